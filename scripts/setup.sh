@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what running and testing the screen needs, where it is missing: Chromium, the CJK
+# fonts the texts are drawn in, and the Node packages of the lock file. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+have_chromium() {
+  [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ] && return 0
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
+    command -v google-chrome >/dev/null 2>&1
+}
+have_package() { command -v dpkg-query >/dev/null 2>&1 && dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'ok installed'; }
+
+missing=()
+have_chromium || missing+=(chromium)
+if command -v apt-get >/dev/null 2>&1 && ! have_package fonts-noto-cjk; then missing+=(fonts-noto-cjk); fi
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${missing[*]} ..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  elif ! have_chromium; then
+    echo "No Chromium found: install Debian's chromium and fonts-noto-cjk packages" \
+      "(sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to a Chromium binary." >&2
+    exit 1
+  else
+    echo "Note: the CJK fonts are missing (sudo apt-get install fonts-noto-cjk); Chinese text may render poorly." >&2
+  fi
+fi
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

@@ -1,0 +1,16 @@
+import type { HostBridge } from './bridge';
+
+interface JavascriptInterface {
+  postMessage(message: string): unknown;
+}
+
+/** An Android WebView's JavaScript interface named after the channel; it takes the call as JSON text. */
+export function androidBridge(win: Window, channel: string): HostBridge | undefined {
+  const object = (win as unknown as Record<string, Partial<JavascriptInterface> | undefined>)[channel];
+  if (typeof object?.postMessage !== 'function') return undefined;
+  return {
+    post(call) {
+      object.postMessage?.(JSON.stringify({ method: call.method, args: call.args }));
+    },
+  };
+}

@@ -1,0 +1,10 @@
+import type { HostBridge, MethodCall } from './bridge';
+
+/** A host in memory that records every call it is handed, in order. */
+export class MemoryBridge implements HostBridge {
+  readonly calls: MethodCall[] = [];
+
+  post(call: MethodCall): void {
+    this.calls.push(call);
+  }
+}

@@ -1,0 +1,56 @@
+import { ASSET } from './constants';
+import { realText } from './platform/format';
+import { assetImages, type ImageLoader, type ImageStream, type ImageStreamListener } from './platform/images';
+
+/** A rectangle of reals given by its edges. */
+export class Rect {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {}
+
+  toString(): string {
+    return `Rect.fromLTRB(${[this.left, this.top, this.right, this.bottom].map(realText).join(', ')})`;
+  }
+}
+
+/** Measures the popup background: one object per measurement, not reused. */
+export class ImageUtil {
+  // Both are set once by getImageWH and must not be read before.
+  private _listener!: ImageStreamListener;
+  private _imageStream!: ImageStream;
+
+  constructor(private readonly images: ImageLoader = assetImages) {}
+
+  /** Resolves to (0, 0, width, height) in the image's own pixels, or rejects with the loading error. */
+  getImageWH(): Promise<Rect> {
+    let completed = false;
+    let complete!: (rect: Rect) => void;
+    let fail!: (error: unknown) => void;
+    const result = new Promise<Rect>((resolve, reject) => {
+      complete = resolve;
+      fail = reject;
+    });
+    // Removing the listener before anything else means at most one event is ever handled,
+    // and an animated image contributes only its first frame.
+    this._listener = {
+      onImage: (info) => {
+        this._imageStream.removeListener(this._listener);
+        if (completed) return;
+        completed = true;
+        complete(new Rect(0, 0, info.width, info.height));
+      },
+      onError: (error) => {
+        this._imageStream.removeListener(this._listener);
+        if (completed) return;
+        completed = true;
+        fail(error);
+      },
+    };
+    this._imageStream = this.images.resolve(ASSET.popupBackground);
+    this._imageStream.addListener(this._listener);
+    return result;
+  }
+}

@@ -1,0 +1,47 @@
+/** Event handlers by event name, typed from the DOM's own event map. */
+export type Handlers = { [E in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[E]) => void };
+
+/** What a builder may set on an element. */
+export interface ElementProps {
+  className?: string;
+  /** CSS properties by their CSS name; set through the CSSOM, which a strict CSP allows where style attributes are not. */
+  style?: Record<string, string>;
+  attrs?: Record<string, string>;
+  on?: Handlers;
+}
+
+/** Builds an element with its props and children. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  for (const [name, value] of Object.entries(props.style ?? {})) node.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+  for (const [type, handler] of Object.entries(props.on ?? {})) {
+    node.addEventListener(type, handler as EventListener);
+  }
+  node.append(...children);
+  return node;
+}
+
+/** A CSS length in logical pixels. */
+export const px = (value: number): string => `${value}px`;
+
+/** The attribute by which a rebuild finds again the control that had focus. */
+export const FOCUS_KEY = 'data-key';
+
+/**
+ * Replaces the children of `parent` with `children`; if focus was inside `parent` on an element
+ * with a focus key, the element with the same key in the new tree gets it back.
+ */
+export function replaceKeepingFocus(parent: Element, ...children: Node[]): void {
+  const active = parent.ownerDocument.activeElement;
+  const key = active && parent.contains(active) ? active.getAttribute(FOCUS_KEY) : null;
+  parent.replaceChildren(...children);
+  if (key === null) return;
+  const again = parent.querySelector<HTMLElement>(`[${FOCUS_KEY}="${CSS.escape(key)}"]`);
+  again?.focus({ preventScroll: true });
+}

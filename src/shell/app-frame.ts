@@ -1,0 +1,27 @@
+import { APP_LOCALE, APP_TITLE } from '../constants';
+import type { ScaleScope } from './scaler';
+
+/** Where a page sits in the tree: what it needs to lay out, and the frame that hosts its dialogs. */
+export interface BuildContext {
+  readonly scope: ScaleScope;
+  /** The element modal routes are opened in. */
+  readonly frame: HTMLElement;
+}
+
+/** A page the frame can show as its home. */
+export interface Page {
+  mount(context: BuildContext): Node;
+}
+
+/**
+ * The application frame: the title the system shows, the light theme with the blue primary
+ * swatch, the frame's one locale, and its home page.
+ */
+export function appFrame(scope: ScaleScope, home: Page): HTMLElement {
+  document.title = APP_TITLE;
+  const frame = document.createElement('div');
+  frame.className = 'app-frame theme-light';
+  frame.lang = APP_LOCALE;
+  frame.append(home.mount({ scope, frame }));
+  return frame;
+}

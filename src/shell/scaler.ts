@@ -1,0 +1,63 @@
+import type { MediaData, WindowMetrics } from './media';
+import { designFor, type Design } from './scaling';
+
+/** What the scaler hands everything below it: its own media data and the design conversions. */
+export interface ScaleScope {
+  readonly media: MediaData;
+  readonly design: Design;
+  /** Calls `listener` whenever the logical window size changes; returns the way to stop. */
+  onRebuild(listener: () => void): () => void;
+}
+
+const isEmpty = (media: MediaData): boolean => media.width === 0 && media.height === 0;
+
+/**
+ * The design-size scaler: holds the window's media data, builds its child once the window has a
+ * size, and rebuilds what is below it only when the logical size changes.
+ */
+export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleScope) => Node): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'scaler';
+  const listeners = new Set<() => void>();
+  let media = metrics.read();
+  let design = designFor(media);
+  let built: Node | undefined;
+
+  const scope: ScaleScope = {
+    get media() {
+      return media;
+    },
+    get design() {
+      return design;
+    },
+    onRebuild(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  const show = (): void => {
+    // No metrics yet: an empty box of size zero, and nothing of the child is built.
+    if (isEmpty(media)) {
+      box.replaceChildren();
+      return;
+    }
+    built ??= child(scope);
+    if (built.parentNode !== box) box.replaceChildren(built);
+  };
+
+  metrics.onChange(() => {
+    const fresh = metrics.read();
+    // A change that keeps the logical size (text scale, insets, pixel ratio) is not passed on.
+    if (fresh.width === media.width && fresh.height === media.height) return;
+    const firstBuild = built === undefined;
+    media = fresh;
+    design = designFor(media);
+    show();
+    if (firstBuild || isEmpty(media)) return;
+    for (const listener of [...listeners]) listener();
+  });
+
+  show();
+  return box;
+}

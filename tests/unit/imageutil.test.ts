@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { ImageUtil, Rect } from '../../src/imageutil';
+import {
+  createImageCache,
+  type ImageInfo,
+  type ImageLoader,
+  type ImageStream,
+  type ImageStreamListener,
+} from '../../src/platform/images';
+
+/** A decoder whose answers the test gives by hand, counting what it was asked to decode. */
+function manualDecoder() {
+  const pending: { asset: string; resolve: (info: ImageInfo) => void; reject: (error: unknown) => void }[] =
+    [];
+  return {
+    pending,
+    decode: (asset: string) =>
+      new Promise<ImageInfo>((resolve, reject) => {
+        pending.push({ asset, resolve, reject });
+      }),
+  };
+}
+
+/** A stream that lets the test fire events and shows which listeners are still registered. */
+class ScriptedStream implements ImageStream {
+  readonly listeners = new Set<ImageStreamListener>();
+  addListener(listener: ImageStreamListener): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: ImageStreamListener): void {
+    this.listeners.delete(listener);
+  }
+  emitImage(info: ImageInfo): void {
+    for (const listener of [...this.listeners]) listener.onImage(info);
+  }
+}
+
+const settledState = async (promise: Promise<unknown>) => {
+  const marker = Symbol('pending');
+  return Promise.race([
+    promise.then(
+      () => 'done',
+      () => 'failed',
+    ),
+    new Promise((r) => setTimeout(() => r(marker), 10)),
+  ]).then((state) => (state === marker ? 'pending' : state));
+};
+
+describe('ImageUtil', () => {
+  it('measures the popup background as a rectangle of its pixel size', async () => {
+    const decoder = manualDecoder();
+    const result = new ImageUtil(createImageCache(decoder.decode)).getImageWH();
+    expect(decoder.pending.map((p) => p.asset)).toEqual(['assets/images/pop_bg.png']);
+    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    const rect = await result;
+    expect(rect).toEqual(new Rect(0, 0, 1600, 900));
+    expect(String(rect)).toBe('Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)');
+  });
+
+  it('completes with the loading error when the asset is missing', async () => {
+    const decoder = manualDecoder();
+    const result = new ImageUtil(createImageCache(decoder.decode)).getImageWH();
+    decoder.pending[0]?.reject(new Error('Unable to load asset: "assets/images/pop_bg.png"'));
+    await expect(result).rejects.toThrow('Unable to load asset');
+  });
+
+  it('decodes a cached image once for two measurements, and may answer inside addListener', async () => {
+    const decoder = manualDecoder();
+    const cache = createImageCache(decoder.decode);
+    const first = new ImageUtil(cache).getImageWH();
+    decoder.pending[0]?.resolve({ width: 1400, height: 900 });
+    await first;
+    const second = new ImageUtil(cache).getImageWH();
+    expect(decoder.pending).toHaveLength(1);
+    await expect(second).resolves.toEqual(new Rect(0, 0, 1400, 900));
+  });
+
+  it('tries a failed asset again on the next measurement', async () => {
+    const decoder = manualDecoder();
+    const cache = createImageCache(decoder.decode);
+    const first = new ImageUtil(cache).getImageWH();
+    decoder.pending[0]?.reject(new Error('gone'));
+    await expect(first).rejects.toThrow('gone');
+    const second = new ImageUtil(cache).getImageWH();
+    expect(decoder.pending).toHaveLength(2);
+    decoder.pending[1]?.resolve({ width: 10, height: 20 });
+    await expect(second).resolves.toEqual(new Rect(0, 0, 10, 20));
+  });
+
+  it('handles only the first event and leaves the stream on it', async () => {
+    const stream = new ScriptedStream();
+    const loader: ImageLoader = { resolve: () => stream };
+    const result = new ImageUtil(loader).getImageWH();
+    expect(stream.listeners.size).toBe(1);
+    stream.emitImage({ width: 3, height: 4 });
+    expect(stream.listeners.size).toBe(0);
+    // A second frame (an animated image) reaches no one.
+    stream.emitImage({ width: 30, height: 40 });
+    await expect(result).resolves.toEqual(new Rect(0, 0, 3, 4));
+  });
+
+  it('stays pending with its listener registered when the image never answers', async () => {
+    const stream = new ScriptedStream();
+    const result = new ImageUtil({ resolve: () => stream }).getImageWH();
+    expect(await settledState(result)).toBe('pending');
+    expect(stream.listeners.size).toBe(1);
+  });
+
+  it('keeps two measurements of a shared stream independent', async () => {
+    const decoder = manualDecoder();
+    const cache = createImageCache(decoder.decode);
+    const a = new ImageUtil(cache).getImageWH();
+    const b = new ImageUtil(cache).getImageWH();
+    expect(decoder.pending).toHaveLength(1);
+    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toEqual(rb);
+    expect(ra).not.toBe(rb);
+  });
+});

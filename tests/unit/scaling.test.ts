@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { designFor, scaleFactors } from '../../src/shell/scaling';
+
+describe('scaling rule', () => {
+  it.each([
+    // width × height, designW(1200), designFont(34), designFont(32)
+    { width: 1280, height: 800, w1200: 600, font34: 17, font32: 16 },
+    { width: 1280, height: 600, w1200: 600, font34: (34 * 700) / 1538, font32: (32 * 700) / 1538 },
+    { width: 960, height: 600, w1200: 450, font34: 12.75, font32: 12 },
+    { width: 2560, height: 1538, w1200: 1200, font34: 34, font32: 32 },
+    { width: 1024, height: 768, w1200: 480, font34: 13.6, font32: 12.8 },
+  ])('$width × $height', ({ width, height, w1200, font34, font32 }) => {
+    const design = designFor({ width, height });
+    expect(design.designW(1200)).toBeCloseTo(w1200, 10);
+    expect(design.designFont(34)).toBeCloseTo(font34, 10);
+    expect(design.designFont(32)).toBeCloseTo(font32, 10);
+  });
+
+  it('floors the height at 700 for the text factor only', () => {
+    const low = scaleFactors({ width: 1280, height: 600 });
+    expect(low.height).toBeCloseTo(700 / 1538, 12);
+    expect(low.text).toBeCloseTo(0.4551, 4);
+    expect(low.width).toBe(0.5);
+    // Vertical lengths go by the width factor too: a short window does not shrink them.
+    expect(designFor({ width: 1280, height: 300 }).designW(1538)).toBe(769);
+  });
+
+  it('takes a window taller than the floor at its own height', () => {
+    expect(scaleFactors({ width: 1280, height: 800 }).height).toBeCloseTo(800 / 1538, 12);
+    expect(scaleFactors({ width: 4000, height: 800 }).text).toBeCloseTo(800 / 1538, 12);
+  });
+});
