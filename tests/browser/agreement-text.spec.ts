@@ -1,0 +1,85 @@
+import { box, expect, test } from '../support/screen';
+
+const LINKS = [
+  { name: '《用户服务协议》', msg: 'EPrivateUrl.s' },
+  { name: '《用户隐私协议》', msg: 'EPrivateUrl.p' },
+  { name: '《儿童用户隐私政策》', msg: 'EPrivateUrl.childS' },
+];
+
+/** Distance between the tops of the first two lines of the paragraph's opening text. */
+async function lineDistance(page: import('@playwright/test').Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((paragraph) => {
+    const range = document.createRange();
+    range.selectNodeContents(paragraph);
+    const tops = [...new Set([...range.getClientRects()].map((r) => Math.round(r.top * 100) / 100))].sort(
+      (a, b) => a - b,
+    );
+    const [first, second] = tops;
+    if (first === undefined || second === undefined) throw new Error('the paragraph has one line');
+    return second - first;
+  });
+}
+
+test.describe('agreement text on the page', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.open();
+    await app.laidOut();
+  });
+
+  test('is set at 17 px with lines 23.8 px apart on a 1280 × 800 window', async ({ page }) => {
+    const text = page.locator('.choice-text .agreement-text');
+    await expect(text).toHaveCSS('font-size', '17px');
+    expect(await lineDistance(page, '.choice-text .agreement-text')).toBeCloseTo(23.8, 1);
+    await expect(text).toHaveAttribute('lang', 'zh-CN');
+  });
+
+  test('colours body runs dark grey and links material blue, with the pointer on links', async ({ page }) => {
+    const link = page.getByRole('link', { name: '《用户隐私协议》' });
+    await expect(link).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(link).toHaveCSS('cursor', 'pointer');
+    const body = page.locator('.choice-text .agreement-text > span');
+    await expect(body).toHaveCSS('color', 'rgb(102, 102, 102)');
+    await expect(body).toHaveCSS('font-family', /^unityFamily/);
+  });
+
+  for (const { name, msg } of LINKS) {
+    test(`a tap on ${name} asks the host for ${msg}, with no tap line`, async ({ page, app }) => {
+      await page.getByRole('link', { name }).click();
+      await expect.poll(() => app.calls).toEqual([{ method: 'open_url', args: { msg } }]);
+      expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual([]);
+    });
+  }
+
+  test('Enter on a focused link opens it too', async ({ page, app }) => {
+    await page.getByRole('link', { name: '《儿童用户隐私政策》' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.calls).toEqual([{ method: 'open_url', args: { msg: 'EPrivateUrl.childS' } }]);
+  });
+
+  test('taps on the body runs do nothing', async ({ page, app }) => {
+    const text = await box(page, '.choice-text .agreement-text');
+    await page.mouse.click(text.x + 5, text.y + 5);
+    const and = await page.locator('.choice-text .agreement-text').evaluate((paragraph) => {
+      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent !== '和') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      throw new Error('no run reads 和');
+    });
+    await page.mouse.click(and.x, and.y);
+    await page.waitForTimeout(100);
+    expect(app.calls).toEqual([]);
+  });
+});
+
+test('keeps its size when the platform text size is doubled', async ({ page, app }) => {
+  await app.open({ textSize: 32 });
+  await app.laidOut();
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+  await expect(page.locator('.choice-text .agreement-text')).toHaveCSS('font-size', '17px');
+  expect(await lineDistance(page, '.choice-text .agreement-text')).toBeCloseTo(23.8, 1);
+});
