@@ -29,6 +29,22 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
+# The WebKit tests drive WebKitGTK's MiniBrowser through its WebDriver on a virtual X display.
+webkit_missing=()
+for tool in webkit2gtk-driver:WebKitWebDriver xvfb:Xvfb xauth:xauth; do
+  have_package "${tool%%:*}" || command -v "${tool#*:}" >/dev/null 2>&1 || webkit_missing+=("${tool%%:*}")
+done
+if [ ${#webkit_missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${webkit_missing[*]} ..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${webkit_missing[@]}" >/dev/null
+  else
+    echo "Note: the WebKit tests need ${webkit_missing[*]}" \
+      "(sudo apt-get install --no-install-recommends ${webkit_missing[*]})." >&2
+  fi
+fi
+
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
