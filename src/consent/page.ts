@@ -33,7 +33,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly _openUrl: HostOperations['_openUrl'];
 
   /** The page's place in the tree: the view over the latest measurement. */
-  readonly element = el('div', { className: 'page' });
+  readonly element = el('main', { className: 'page' });
   private snapshot: Snapshot;
   private measurement = 0;
 

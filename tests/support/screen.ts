@@ -21,6 +21,8 @@ export interface OpenOptions {
   textSize?: number;
   /** Where to open the screen, relative to the server's root. */
   path?: string;
+  /** How far the navigation must get before `open` returns. Default: the load event. */
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
 /** The screen under test, with what it logged and what the host received. */
@@ -52,7 +54,7 @@ export class Screen {
     }
     await this.installBridge(options.bridge ?? 'webkit');
     if (options.textSize) await setTextSize(page, options.textSize);
-    await page.goto(options.path ?? './');
+    await page.goto(options.path ?? './', { waitUntil: options.waitUntil ?? 'load' });
   }
 
   /** Installs a fake native host of the given shape; its calls land in `calls`. */
@@ -108,7 +110,10 @@ export async function setTextSize(page: Page, size: number): Promise<void> {
 }
 
 /** The rectangle of the first element matching `selector`, in logical pixels. */
-export async function box(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+export async function box(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   const rect = await page.locator(selector).first().boundingBox();
   if (!rect) throw new Error(`${selector} is not laid out`);
   return rect;
