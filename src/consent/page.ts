@@ -101,7 +101,10 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
           style: { width: px(designW(400)) },
           on: { click: () => void this._agree() },
         },
-        el('img', { attrs: { src: ASSET.agreeButton, alt: TEXT.agree, lang: TEXT_LANG } }),
+        // Named for element timing, so a benchmark can see when the main choice is painted.
+        el('img', {
+          attrs: { src: ASSET.agreeButton, alt: TEXT.agree, lang: TEXT_LANG, elementtiming: 'agree' },
+        }),
       ),
     );
     const refuse = withInk(
