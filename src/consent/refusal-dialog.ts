@@ -100,7 +100,10 @@ interface DialogEntry {
   readonly refusalDialog: number;
 }
 
-let openedCount = 0;
+// An entry's state outlives its document: a reload, or loading the same address again, hands it
+// to the next one. Counting on from a random start keeps a new document's dialog from taking an
+// entry left by an earlier document's dialog for its own.
+let openedCount = Math.floor(Math.random() * 2 ** 30);
 // Leaving a dialog's history entry is asynchronous; a dialog opened meanwhile waits for it, or
 // the pending traversal would take away the new dialog's entry instead.
 let historySettled: Promise<void> = Promise.resolve();
