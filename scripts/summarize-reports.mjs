@@ -8,6 +8,7 @@ const REPORTS = {
     passed: r.stats.expected + r.stats.flaky,
     failed: r.stats.unexpected + (r.errors?.length ?? 0),
   }),
+  '.reports/webkit.json': (r) => ({ passed: r.passed, failed: r.failed }),
 };
 
 let passed = 0;
