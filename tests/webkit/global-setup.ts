@@ -32,6 +32,7 @@ const HOST_SCRIPT = 'host-emulation.js';
 /** The popup background the tests lay out against: 1600 × 900 makes an 800 × 450 popup at 1280 wide. */
 const POP_BG = { width: 1600, height: 900 } as const;
 const STARTUP_MS = 15_000;
+const RUN_LIMIT_MS = 4 * 60_000;
 
 /** The GTK3 MiniBrowser: the GTK4 one cannot click or type under WebDriver. */
 function findMiniBrowser(): string {
@@ -146,22 +147,20 @@ async function startDriver(display: string, started: ChildProcess[]): Promise<st
   started.push(driver);
   const stderr = collect(driver.stderr);
   const url = `http://127.0.0.1:${port}`;
-  const ready = (async () => {
-    for (;;) {
+  const ready = async (): Promise<string> => {
+    for (const end = Date.now() + STARTUP_MS; Date.now() < end;) {
       try {
-        const status = (await (await fetch(`${url}/status`)).json()) as { value?: { ready?: boolean } };
+        const response = await fetch(`${url}/status`, { signal: AbortSignal.timeout(1_000) });
+        const status = (await response.json()) as { value?: { ready?: boolean } };
         if (status.value?.ready) return url;
       } catch {
         // not listening yet
       }
       await new Promise((wait) => setTimeout(wait, 100));
     }
-  })();
-  return withTimeout(
-    Promise.race([ready, exited(driver, 'WebKitWebDriver', stderr)]),
-    STARTUP_MS,
-    `WebKitWebDriver did not answer on ${url} within 15 s`,
-  );
+    throw new Error(`WebKitWebDriver did not answer on ${url} within 15 s`);
+  };
+  return Promise.race([ready(), exited(driver, 'WebKitWebDriver', stderr)]);
 }
 
 /**
@@ -193,7 +192,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const stopProcesses = (): void => started.forEach(stopGroup);
   // A run cut short still takes its processes with it.
   process.once('exit', stopProcesses);
+  // Whatever hangs, the run ends within minutes: past the limit the browser goes, and each
+  // command still waiting for it fails at once.
+  const watchdog = setTimeout(() => {
+    console.error(`The WebKit tests ran past ${RUN_LIMIT_MS / 60_000} minutes: stopping the browser`);
+    stopProcesses();
+  }, RUN_LIMIT_MS).unref();
   const teardown = async (): Promise<void> => {
+    clearTimeout(watchdog);
     process.off('exit', stopProcesses);
     stopProcesses();
     server?.closeAllConnections();
