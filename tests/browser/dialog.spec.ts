@@ -204,6 +204,8 @@ test.describe('the refusal dialog at 1280 × 800', () => {
     await openDialog(page);
     await dialogOf(page).getByRole('link', { name: '《用户服务协议》' }).click();
     await expect.poll(() => app.calls).toEqual([{ method: 'open_url', args: { msg: 'EPrivateUrl.s' } }]);
+    // Longer than the fade, so a dialog on its way out would be gone by now.
+    await page.waitForTimeout(300);
     await expect(dialogOf(page)).toHaveJSProperty('open', true);
   });
 
@@ -351,19 +353,28 @@ test.describe('the refusal dialog at 1280 × 800', () => {
   });
 
   test('fades in and out', async ({ page }) => {
-    const dialog = await openDialog(page);
+    // Both steps run in one go in the page, so the short fades cannot end before they are seen.
+    const opening = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.refuse-button')?.click();
+      const node = document.querySelector('dialog.refusal-dialog');
+      return node?.getAnimations().map((a) => Number(a.effect?.getTiming().duration ?? 0)) ?? [];
+    });
+    const dialog = dialogOf(page);
+    await expect(dialog).toBeVisible();
     const closing = await dialog.evaluate((node: HTMLDialogElement) => {
       node.click();
       return {
         open: node.open,
-        fading: node.getAnimations().map((a) => Number((a.effect?.getTiming().duration as number) ?? 0)),
+        fades: node.getAnimations().map((a) => Number(a.effect?.getTiming().duration ?? 0)),
       };
     });
     expect(closing.open).toBe(true);
-    expect(closing.fading.length).toBeGreaterThan(0);
-    for (const duration of closing.fading) {
-      expect(duration).toBeGreaterThan(0);
-      expect(duration).toBeLessThanOrEqual(400);
+    for (const fades of [opening, closing.fades]) {
+      expect(fades.length).toBeGreaterThan(0);
+      for (const duration of fades) {
+        expect(duration).toBeGreaterThan(0);
+        expect(duration).toBeLessThanOrEqual(400);
+      }
     }
     await dialogGone(page);
   });
@@ -373,13 +384,14 @@ test('closes at once and opens without a fade when motion is reduced', async ({ 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await app.open();
   await app.laidOut();
-  const dialog = await openDialog(page);
-  const state = await dialog.evaluate((node: HTMLDialogElement) => {
-    const animationsOpen = node.getAnimations().length;
-    node.click();
-    return { animationsOpen, open: node.open };
+  const state = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.refuse-button')?.click();
+    const node = document.querySelector<HTMLDialogElement>('dialog.refusal-dialog');
+    const fadingIn = node?.getAnimations().length;
+    node?.click();
+    return { fadingIn, open: node?.open, fadingOut: node?.getAnimations().length };
   });
-  expect(state).toEqual({ animationsOpen: 0, open: false });
+  expect(state).toEqual({ fadingIn: 0, open: false, fadingOut: 0 });
   await dialogGone(page);
   await expect(page.locator('.refuse-button')).toBeFocused();
 });

@@ -1,17 +1,22 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect } from './screen';
 
+/** Where the screen runs: a page, or the frame a host page embeds it in. */
+export interface Scope {
+  locator(selector: string): Locator;
+}
+
 /** The refusal dialog, whether open or not. */
-export const dialogOf = (page: Page): Locator => page.locator('dialog.refusal-dialog');
+export const dialogOf = (scope: Scope): Locator => scope.locator('dialog.refusal-dialog');
 
 /** One of the dialog's seven pieces, counted from 1 in drawing order. */
-export const pieceOf = (page: Page, n: number): Locator =>
-  page.locator(`dialog.refusal-dialog .dialog-box > :nth-child(${n})`);
+export const pieceOf = (scope: Scope, n: number): Locator =>
+  scope.locator(`dialog.refusal-dialog .dialog-box > :nth-child(${n})`);
 
 /** Taps the page's refusal text and waits until the dialog is open and shown. */
-export async function openDialog(page: Page): Promise<Locator> {
-  await page.locator('.refuse-button').click();
-  const dialog = dialogOf(page);
+export async function openDialog(scope: Scope): Promise<Locator> {
+  await scope.locator('.refuse-button').click();
+  const dialog = dialogOf(scope);
   await expect(dialog).toHaveJSProperty('open', true);
   await expect(dialog).toBeVisible();
   // Pieces sized by their width alone take their height from the image once it has loaded.
@@ -26,8 +31,8 @@ export async function openDialog(page: Page): Promise<Locator> {
 }
 
 /** Waits until no refusal dialog is left in the document. */
-export async function dialogGone(page: Page): Promise<void> {
-  await expect(dialogOf(page)).toHaveCount(0);
+export async function dialogGone(scope: Scope): Promise<void> {
+  await expect(dialogOf(scope)).toHaveCount(0);
 }
 
 /** The centre of a locator's box, in logical pixels. */
