@@ -58,6 +58,9 @@ export default defineConfig(({ mode }) => {
     plugins: [bundledPage()],
     build: {
       target: 'es2020',
+      // The same engine versions as es2020, but only the two engines a WebView has: for
+      // es2020 alone the CSS is also written for Firefox, which no WebView runs on.
+      cssTarget: ['chrome80', 'safari14.1', 'ios14.5'],
       modulePreload: false,
       cssCodeSplit: false,
       assetsInlineLimit: 0,
