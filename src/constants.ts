@@ -26,12 +26,8 @@ export const UNITY_FONT =
 
 /** Colours, as CSS values of the 0xAARRGGBB constants they come from. */
 export const COLOUR = {
-  backdrop: '#000000',
   body: '#666666',
   link: '#2196F3',
-  grey: '#9E9E9E',
-  primary: '#2196F3',
-  barrier: 'rgba(0, 0, 0, 0.54)',
 } as const;
 
 /** The language of every Chinese text, so the right glyphs and screen-reader voice are used. */
