@@ -1,6 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { build } from 'vite';
 import { dialogOf, openDialog, pieceOf } from '../support/dialog';
-import { EVERY_CALL, openHostPage, RawHost, tapEveryCall, type NativeShape } from '../support/host-bridges';
+import {
+  EVERY_CALL,
+  openHostPage,
+  RawHost,
+  startHostServer,
+  tapEveryCall,
+  type NativeShape,
+} from '../support/host-bridges';
 import { expect, test, type Screen } from '../support/screen';
 
 /** The lines the taps of `tapEveryCall` write when every call is handed over. */
@@ -104,6 +115,23 @@ test.describe('native bridges', () => {
     await app.laidOut();
     await page.locator('.agree-button').click();
     await expect.poll(() => host.deliveries.map((delivery) => delivery.bridge)).toEqual(['webkit']);
+  });
+
+  test('WebKit handlers for other channels only leave the call to the Android bridge', async ({
+    page,
+    app,
+  }) => {
+    const host = await RawHost.on(page);
+    await host.injectAtLoad('android');
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.webkit = { messageHandlers: { other_channel: { postMessage: () => console.log('wrong handler') } } };
+    });
+    await app.open({ bridge: 'none' });
+    await app.laidOut();
+    await page.locator('.agree-button').click();
+    await expect.poll(() => host.deliveries.map((delivery) => delivery.bridge)).toEqual(['android']);
+    expect(app.logs).not.toContain('wrong handler');
   });
 
   test('a bridge that throws is logged, and the screen goes on working', async ({ page, app }) => {
@@ -252,4 +280,77 @@ test.describe('incoming messages', () => {
     await host.module.locator('.agree-button').click();
     await expect.poll(() => host.deliveries.length).toBe(1);
   });
+});
+
+/** Builds the bundle into a fresh folder with the host origin setting given, and removes it after. */
+async function buildNaming(
+  hostOrigin: string,
+): Promise<{ outDir: string; [Symbol.asyncDispose](): Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'qilo-host-origin-'));
+  const before = process.env.VITE_HOST_ORIGIN;
+  process.env.VITE_HOST_ORIGIN = hostOrigin;
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } catch (error) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    if (before === undefined) delete process.env.VITE_HOST_ORIGIN;
+    else process.env.VITE_HOST_ORIGIN = before;
+  }
+  return { outDir, [Symbol.asyncDispose]: async () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** Serves a build folder under `/__named/` of the test server's origin, by a route. */
+async function serveBuild(page: Page, info: TestInfo, outDir: string): Promise<string> {
+  const url = new URL('./__named/', info.project.use.baseURL).href;
+  await page.route(`${url}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/__named\//, '') || 'index.html';
+    return route.fulfill({ path: join(outDir, path) });
+  });
+  return url;
+}
+
+test.describe('a host origin named at build time', () => {
+  const HOSTS = [
+    { name: 'the named origin', named: true, sameOrigin: false, receives: true },
+    { name: 'another origin', named: false, sameOrigin: false, receives: false },
+    { name: 'the module’s own origin', named: false, sameOrigin: true, receives: false },
+  ];
+  for (const { name, named, sameOrigin, receives } of HOSTS) {
+    test(`a parent frame host on ${name} ${receives ? 'gets' : 'does not get'} the calls`, async ({
+      page,
+      app,
+    }, info) => {
+      const namedHost = await startHostServer(page);
+      await using bundle = await buildNaming(namedHost.origin);
+      const url = await serveBuild(page, info, bundle.outDir);
+      const host = await openHostPage(page, url, named ? { sameOrigin, server: namedHost } : { sameOrigin });
+      await tapEveryCall(host.module, (n) =>
+        expect.poll(() => tapLines(app).filter((line) => line === '[object Promise]').length).toBe(n),
+      );
+      await page.waitForTimeout(300);
+      expect(host.deliveries).toEqual(
+        receives
+          ? EVERY_CALL.map((call) => ({
+              origin: new URL(url).origin,
+              fromModule: true,
+              keys: ['channel', 'method', 'args'],
+              data: { channel: 'lumo_unity', ...call },
+            }))
+          : [],
+      );
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+
+  for (const setting of ['*', 'https://host.example/app', 'host.example', 'https://host.example/']) {
+    test(`refuses to build with "${setting}", which is not an origin`, async () => {
+      await expect(buildNaming(setting)).rejects.toThrow(/VITE_HOST_ORIGIN/);
+    });
+  }
 });

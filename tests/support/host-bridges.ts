@@ -142,15 +142,30 @@ function hostDocument(moduleUrl: string, recordTargets: boolean): string {
 </html>`;
 }
 
-/** Serves one document on a loopback port of its own, which makes an origin other than the module's. */
-async function serveElsewhere(page: Page, html: string): Promise<string> {
+/** A loopback server of its own for a host page, which gives the host an origin other than the module's. */
+export interface HostServer {
+  readonly origin: string;
+  /** The document it answers every request with. */
+  document: string;
+}
+
+/** Starts a host server, closed with the page; its origin is known before any page is built. */
+export async function startHostServer(page: Page): Promise<HostServer> {
+  let origin = '';
+  const host: HostServer = {
+    get origin() {
+      return origin;
+    },
+    document: '',
+  };
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(html);
+    response.end(host.document);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   page.on('close', () => server.close());
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/__host.html`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return host;
 }
 
 /** Where the host page is, against the module. */
@@ -159,6 +174,8 @@ export interface HostPlacement {
   readonly sameOrigin: boolean;
   /** Also record the target origin of every message posted to the host (same origin only). */
   readonly recordTargets?: boolean;
+  /** The server of a host on another origin; a new one when not given. */
+  readonly server?: HostServer;
 }
 
 /**
@@ -189,7 +206,9 @@ export async function openHostPage(
       route.fulfill({ body: html, contentType: 'text/html; charset=utf-8' }),
     );
   } else {
-    hostUrl = await serveElsewhere(page, html);
+    const server = placement.server ?? (await startHostServer(page));
+    server.document = html;
+    hostUrl = `${server.origin}/__host.html`;
   }
   await page.goto(hostUrl);
   const module = page.frameLocator('iframe');
