@@ -15,7 +15,10 @@ export function webkitBridge(win: Window, channel: string): HostBridge | undefin
   if (typeof handler?.postMessage !== 'function') return undefined;
   return {
     post(call) {
-      handler.postMessage({ method: call.method, args: call.args });
+      const reply = handler.postMessage({ method: call.method, args: call.args });
+      // WebKit answers with a promise that fails when the host replies with an error; like any
+      // answer of the host it is ignored, but observed so that it is not an unhandled rejection.
+      if (reply instanceof Promise) reply.catch(() => {});
     },
   };
 }
