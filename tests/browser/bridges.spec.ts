@@ -158,6 +158,19 @@ test.describe('native bridges', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test('a WebKit handler whose reply fails raises nothing', async ({ page, app }) => {
+    const rejections = await watchRejections(page);
+    const host = await RawHost.on(page);
+    await host.injectAtLoad('webkit', 'rejected');
+    await app.open({ bridge: 'none' });
+    await app.laidOut();
+    await tapEveryCall(page, (n) => expect.poll(() => host.deliveries.length).toBe(n));
+    expect(tapLines(app)).toEqual(HANDED_OVER);
+    await page.waitForTimeout(200);
+    expect(await rejections()).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   test('with no bridge at all every tap still writes its lines, and nothing is raised', async ({
     page,
     app,

@@ -23,11 +23,14 @@ export interface RawDelivery {
   readonly text: string;
 }
 
+/** How the fake WebKit handler answers: no value, or the failed reply a WebKit handler can give. */
+export type WebKitReply = 'none' | 'rejected';
+
 /**
  * Puts a recording bridge of `shape` on the window, as the WebView would. Runs in the page: as
  * an init script before load, or later to stand for a host that injects its bridge late.
  */
-function injectBridge(shape: NativeShape): void {
+function injectBridge({ shape, reply }: { shape: NativeShape; reply: WebKitReply }): void {
   const w = window as unknown as Record<string, unknown> & { __rawDelivery(delivery: RawDelivery): void };
   const record = (receiver: unknown, args: unknown[], self: unknown): void => {
     const [first] = args;
@@ -46,6 +49,8 @@ function injectBridge(shape: NativeShape): void {
     const handler = {
       postMessage(this: unknown, ...args: unknown[]) {
         record(handler, args, this);
+        // A WebKit handler answers with a promise, which fails when the host replies with an error.
+        return reply === 'rejected' ? Promise.reject(new Error('the host replied with an error')) : undefined;
       },
     };
     w.webkit = { messageHandlers: { lumo_unity: handler } };
@@ -75,13 +80,13 @@ export class RawHost {
   }
 
   /** Injects the bridge into every document before its scripts run. */
-  async injectAtLoad(shape: NativeShape): Promise<void> {
-    await this.page.addInitScript(injectBridge, shape);
+  async injectAtLoad(shape: NativeShape, reply: WebKitReply = 'none'): Promise<void> {
+    await this.page.addInitScript(injectBridge, { shape, reply });
   }
 
   /** Injects the bridge into the loaded document now, as a late host would. */
   async injectNow(shape: NativeShape): Promise<void> {
-    await this.page.evaluate(injectBridge, shape);
+    await this.page.evaluate(injectBridge, { shape, reply: 'none' as const });
   }
 }
 
