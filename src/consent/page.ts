@@ -36,6 +36,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly element = el('main', { className: 'page' });
   private snapshot: Snapshot;
   private measurement = 0;
+  private treePending = false;
 
   constructor(
     private readonly context: BuildContext,
@@ -138,14 +139,25 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   private showSnapshot(physical: Size): void {
     const snapshot = this.snapshot;
-    if (!snapshot || !('rect' in snapshot)) {
-      replaceKeepingFocus(this.element, el('div', { className: 'placeholder' }));
-      return;
+    if (snapshot && 'rect' in snapshot) {
+      debugLog(
+        `${snapshot.rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`,
+      );
     }
-    debugLog(
-      `${snapshot.rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`,
-    );
-    replaceKeepingFocus(this.element, ...this.layout(snapshot.rect));
+    // After a size change the cached popup answers within the same turn, so the tree built at
+    // once would be replaced unseen: the tree is built once, at the end of the turn, from the
+    // latest snapshot, and no frame can come between.
+    if (this.treePending) return;
+    this.treePending = true;
+    queueMicrotask(() => {
+      this.treePending = false;
+      const latest = this.snapshot;
+      if (!latest || !('rect' in latest)) {
+        replaceKeepingFocus(this.element, el('div', { className: 'placeholder' }));
+      } else {
+        replaceKeepingFocus(this.element, ...this.layout(latest.rect));
+      }
+    });
   }
 
   private layout(rect: Rect): Node[] {
