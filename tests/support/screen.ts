@@ -109,12 +109,18 @@ export async function setTextSize(page: Page, size: number): Promise<void> {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: size } });
 }
 
-/** The rectangle of the first element matching `selector`, in logical pixels. */
+/**
+ * The rectangle of the first element matching `selector`, in logical pixels. Read in one step in
+ * the page, since a rebuild may swap the element out between a lookup and a measurement.
+ */
 export async function box(
   page: Page,
   selector: string,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
-  const rect = await page.locator(selector).first().boundingBox();
+  const rect = await page.evaluate((query) => {
+    const found = document.querySelector(query)?.getBoundingClientRect();
+    return found && { x: found.x, y: found.y, width: found.width, height: found.height };
+  }, selector);
   if (!rect) throw new Error(`${selector} is not laid out`);
   return rect;
 }
