@@ -22,7 +22,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG of one opaque colour at an exact pixel size: the fixture whose size a test knows. */
-export function solidPng(width: number, height: number, rgb: [number, number, number] = [255, 255, 255]): Buffer {
+export function solidPng(
+  width: number,
+  height: number,
+  rgb: [number, number, number] = [255, 255, 255],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
