@@ -1,0 +1,262 @@
+// The screen's benchmark: builds dist/, serves it with the floor page on loopback, and measures
+// cold start against the floor, bytes shipped, resize settling, heap growth and popup decodes
+// in headless Chromium at 1280 × 800, one page at a time. Prints a Markdown table.
+//
+//   npm run bench                 build, then measure (BENCH_RUNS cold starts per case, default 21)
+//   npm run bench -- --no-build   measure the dist/ that is there (or the build in BENCH_DIST)
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
+import { agreePaintTime, dialogCycles, installProbe } from './probe.mjs';
+import { serveForBench } from './server.mjs';
+import { fixed, kb, median, quantile } from './stats.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = process.env.BENCH_DIST || join(ROOT, 'dist');
+const VIEWPORT = { width: 1280, height: 800 };
+const OTHER_SIZE = { width: 1600, height: 1000 };
+const RUNS = Math.max(15, Number(process.env.BENCH_RUNS) || 21);
+const SLOWDOWN = 4;
+const RESIZES = 200;
+const WARM_UP = { resizes: 20, cycles: 10 };
+const SOAK = { resizes: 1000, cycles: 200 };
+// No single step may hang the benchmark: the longest one (the soak) ends well within this.
+const STEP_TIMEOUT = 180_000;
+
+const TARGETS = {
+  ratioNormal: 1.1,
+  ratioSlow: 1.25,
+  gzipBytes: 6000,
+  resizeP95: 3,
+  heapGrowth: 100_000,
+  decodes: 1,
+};
+
+const verdict = (met) => (met ? 'met' : '**missed**');
+
+/** Copies the build and the floor page into one folder, so both come from the same server. */
+export function stageSite() {
+  const site = mkdtempSync(join(tmpdir(), 'qilo-bench-'));
+  cpSync(DIST, site, { recursive: true });
+  cpSync(join(ROOT, 'bench', 'floor.html'), join(site, 'floor.html'));
+  return site;
+}
+
+function bytesShipped() {
+  const assets = join(DIST, 'assets');
+  const files = readdirSync(assets)
+    .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => {
+      const content = readFileSync(join(assets, name));
+      return { name, raw: content.length, gzip: gzipSync(content).length };
+    });
+  return {
+    files,
+    raw: files.reduce((sum, file) => sum + file.raw, 0),
+    gzip: files.reduce((sum, file) => sum + file.gzip, 0),
+  };
+}
+
+/** One cold start in a fresh context: ms from navigation start to the agree button's paint. */
+async function coldStart(browser, url, slowdown) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    await page.goto(url);
+    return await page.evaluate(agreePaintTime);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Median cold starts of the screen and the floor at normal speed and slowed, with their ratio. */
+export async function coldStarts(browser, origin, runs = RUNS) {
+  const cases = [
+    { key: 'screen', url: `${origin}/` },
+    { key: 'floor', url: `${origin}/floor.html` },
+  ];
+  const results = {};
+  for (const slowdown of [1, SLOWDOWN]) {
+    const samples = { screen: [], floor: [] };
+    // Interleaved, screen then floor, so drift of the machine falls on both alike.
+    for (let run = 0; run < runs; run++) {
+      for (const { key, url } of cases) samples[key].push(await coldStart(browser, url, slowdown));
+    }
+    const screen = median(samples.screen);
+    const floor = median(samples.floor);
+    results[slowdown] = { screen, floor, ratio: screen / floor };
+  }
+  return results;
+}
+
+/** Opens the screen with the probe, waiting for its first measured layout. */
+async function probedPage(browser, origin) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  await page.addInitScript(installProbe);
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.__bench.measured >= 1);
+  await page.locator('.agree-button').waitFor();
+  return { context, page };
+}
+
+/** Changes the window size `count` times, alternating, each time waiting until it settled. */
+async function resizes(page, count) {
+  const before = await page.evaluate(() => window.__bench.settleTimes.length);
+  let wide = page.viewportSize()?.width === OTHER_SIZE.width;
+  for (let i = 0; i < count; i++) {
+    wide = !wide;
+    await page.setViewportSize(wide ? OTHER_SIZE : VIEWPORT);
+    await page.waitForFunction((n) => window.__bench.settleTimes.length >= n, before + i + 1, {
+      polling: 1,
+    });
+  }
+}
+
+/** Median and p95 of resize-to-settled times, and the measurement lines written meanwhile. */
+export async function resizeSettling(browser, origin) {
+  const { context, page } = await probedPage(browser, origin);
+  try {
+    const linesBefore = await page.evaluate(() => window.__bench.measured);
+    await resizes(page, RESIZES);
+    // Lines that would come late would still be counted: let a few frames pass first.
+    await page.waitForTimeout(100);
+    const probe = await page.evaluate(() => window.__bench);
+    return {
+      median: median(probe.settleTimes),
+      p95: quantile(probe.settleTimes, 0.95),
+      max: Math.max(...probe.settleTimes),
+      lines: probe.measured - linesBefore,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** Heap after GC after the warm-up and after the soak, and the popup decodes over both. */
+export async function memoryAndDecodes(browser, origin) {
+  const { context, page } = await probedPage(browser, origin);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const phase = async ({ resizes: count, cycles }) => {
+      await resizes(page, count);
+      await page.evaluate(dialogCycles, cycles);
+      return heapAfterGc(cdp);
+    };
+    const warm = await phase(WARM_UP);
+    const soaked = await phase(SOAK);
+    // A second soak tells a leak, which grows again, from one-off growth (optimised code, the
+    // console's bounded message store), which does not.
+    const again = await phase(SOAK);
+    const { decodes } = await page.evaluate(() => window.__bench);
+    return { warm, soaked, again, growth: soaked - warm, regrowth: again - soaked, decodes };
+  } finally {
+    await context.close();
+  }
+}
+
+function report({ cores, bytes, cold, resize, memory }) {
+  const rows = [
+    ['Machine', `${cores} cores (nproc), headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}`, '', ''],
+  ];
+  for (const [slowdown, label, target] of [
+    [1, 'normal speed', TARGETS.ratioNormal],
+    [SLOWDOWN, `CPU ${SLOWDOWN}× slower`, TARGETS.ratioSlow],
+  ]) {
+    const { screen, floor, ratio } = cold[slowdown];
+    rows.push([
+      `Cold start, ${label} (median of ${RUNS})`,
+      `screen ${fixed(screen)} ms, floor ${fixed(floor)} ms, ratio ${fixed(ratio, 3)}`,
+      `≤ ${target}`,
+      verdict(ratio <= target),
+    ]);
+  }
+  for (const file of bytes.files) {
+    rows.push([`Bytes: ${file.name}`, `${kb(file.raw)} raw, ${kb(file.gzip)} gzip`, '', '']);
+  }
+  rows.push([
+    'Bytes: JS + CSS',
+    `${kb(bytes.raw)} raw, ${kb(bytes.gzip)} gzip`,
+    `≤ ${kb(TARGETS.gzipBytes)} gzip`,
+    verdict(bytes.gzip <= TARGETS.gzipBytes),
+  ]);
+  rows.push([
+    `Resize to settled layout (${RESIZES} changes)`,
+    `median ${fixed(resize.median, 2)} ms, p95 ${fixed(resize.p95, 2)} ms, max ${fixed(resize.max, 2)} ms`,
+    `p95 < ${TARGETS.resizeP95} ms`,
+    verdict(resize.p95 < TARGETS.resizeP95),
+  ]);
+  rows.push([
+    'Measurement lines over those changes',
+    `${resize.lines}`,
+    `= ${2 * RESIZES}`,
+    verdict(resize.lines === 2 * RESIZES),
+  ]);
+  rows.push([
+    `JS heap after GC (warm-up ${WARM_UP.resizes} resizes + ${WARM_UP.cycles} dialogs, then ${SOAK.resizes} + ${SOAK.cycles})`,
+    `${kb(memory.warm)} → ${kb(memory.soaked)}, growth ${kb(memory.growth)}`,
+    `< ${kb(TARGETS.heapGrowth)}`,
+    verdict(memory.growth < TARGETS.heapGrowth),
+  ]);
+  rows.push([
+    `JS heap after a second soak of ${SOAK.resizes} + ${SOAK.cycles}`,
+    `${kb(memory.again)}, growth ${kb(memory.regrowth)}`,
+    '',
+    '',
+  ]);
+  rows.push([
+    `pop_bg.png decodes (load + ${WARM_UP.resizes + 2 * SOAK.resizes} resizes)`,
+    `${memory.decodes}`,
+    `= ${TARGETS.decodes}`,
+    verdict(memory.decodes === TARGETS.decodes),
+  ]);
+  const lines = [
+    '| Measure | Result | Target | |',
+    '| --- | --- | --- | --- |',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ];
+  console.log(lines.join('\n'));
+}
+
+async function main() {
+  if (!process.argv.includes('--no-build')) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  const bytes = bytesShipped();
+  const site = stageSite();
+  const { server, origin } = await serveForBench(site);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    console.error(`Cold starts: ${RUNS} per case, screen and floor interleaved ...`);
+    const cold = await coldStarts(browser, origin);
+    console.error(`Resizes: ${RESIZES} ...`);
+    const resize = await resizeSettling(browser, origin);
+    console.error('Heap and decodes ...');
+    const memory = await memoryAndDecodes(browser, origin);
+    report({ cores: availableParallelism(), bytes, cold, resize, memory });
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(site, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
