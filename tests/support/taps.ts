@@ -114,9 +114,11 @@ export async function tapPoints(page: Page, place: Place): Promise<Map<string, {
   return new Map(points);
 }
 
-/** Opens the refusal dialog by a tap on the refusal text and waits until its images are in. */
-export async function openByTap(page: Page, refuse: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(refuse.x, refuse.y);
+/**
+ * Waits until the refusal dialog is open and each of its images has loaded or failed, so that
+ * its pieces have their final sizes.
+ */
+export async function dialogSettled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
@@ -124,11 +126,17 @@ export async function openByTap(page: Page, refuse: { x: number; y: number }): P
         return (
           dialog instanceof HTMLDialogElement &&
           dialog.open &&
-          [...dialog.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0)
+          [...dialog.querySelectorAll('img')].every((img) => img.complete)
         );
       }),
     )
     .toBe(true);
+}
+
+/** Opens the refusal dialog by a tap on the refusal text and waits until it has settled. */
+export async function openByTap(page: Page, refuse: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(refuse.x, refuse.y);
+  await dialogSettled(page);
 }
 
 /** The log lines that are neither the start line nor measurement lines: the tap lines. */
