@@ -5,15 +5,18 @@
 /**
  * Counts the measurement lines and the popup decodes, and times each window-size change from
  * its resize event to the layout of the second measurement line it causes (the settled one).
+ * With `quiet` the measurement lines are counted but kept from the console: the driver has the
+ * DevTools console report every message to it, which costs far more than a WebView's console.
  */
-export function installProbe() {
+export function installProbe(quiet = false) {
   const probe = { measured: 0, decodes: 0, pendingStart: -1, seen: 0, settleTimes: [] };
   window.__bench = probe;
 
   const log = console.log.bind(console);
   console.log = (...args) => {
-    log(...args);
-    if (!String(args[0]).includes('1231------')) return;
+    const measured = String(args[0]).includes('1231------');
+    if (!measured || !quiet) log(...args);
+    if (!measured) return;
     probe.measured++;
     if (probe.pendingStart < 0 || ++probe.seen !== 2) return;
     const start = probe.pendingStart;

@@ -99,11 +99,11 @@ export async function coldStarts(browser, origin, runs = RUNS) {
 }
 
 /** Opens the screen with the probe, waiting for its first measured layout. */
-async function probedPage(browser, origin) {
+async function probedPage(browser, origin, quiet = false) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT);
-  await page.addInitScript(installProbe);
+  await page.addInitScript(installProbe, quiet);
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => window.__bench.measured >= 1);
   await page.locator('.agree-button').waitFor();
@@ -124,8 +124,8 @@ async function resizes(page, count) {
 }
 
 /** Median and p95 of resize-to-settled times, and the measurement lines written meanwhile. */
-export async function resizeSettling(browser, origin) {
-  const { context, page } = await probedPage(browser, origin);
+export async function resizeSettling(browser, origin, quiet = false) {
+  const { context, page } = await probedPage(browser, origin, quiet);
   try {
     const linesBefore = await page.evaluate(() => window.__bench.measured);
     await resizes(page, RESIZES);
@@ -173,7 +173,7 @@ export async function memoryAndDecodes(browser, origin) {
   }
 }
 
-function report({ cores, bytes, cold, resize, memory }) {
+function report({ cores, bytes, cold, resize, quietResize, memory }) {
   const rows = [
     ['Machine', `${cores} cores (nproc), headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}`, '', ''],
   ];
@@ -205,10 +205,16 @@ function report({ cores, bytes, cold, resize, memory }) {
     verdict(resize.p95 < TARGETS.resizeP95),
   ]);
   rows.push([
+    'The same, measurement lines kept from the DevTools console',
+    `median ${fixed(quietResize.median, 2)} ms, p95 ${fixed(quietResize.p95, 2)} ms, max ${fixed(quietResize.max, 2)} ms`,
+    `p95 < ${TARGETS.resizeP95} ms`,
+    verdict(quietResize.p95 < TARGETS.resizeP95),
+  ]);
+  rows.push([
     'Measurement lines over those changes',
-    `${resize.lines}`,
+    `${resize.lines} and ${quietResize.lines}`,
     `= ${2 * RESIZES}`,
-    verdict(resize.lines === 2 * RESIZES),
+    verdict(resize.lines === 2 * RESIZES && quietResize.lines === 2 * RESIZES),
   ]);
   rows.push([
     `JS heap after GC (warm-up ${WARM_UP.resizes} resizes + ${WARM_UP.cycles} dialogs, then ${SOAK.resizes} + ${SOAK.cycles})`,
@@ -249,9 +255,10 @@ async function main() {
     const cold = await coldStarts(browser, origin);
     console.error(`Resizes: ${RESIZES} ...`);
     const resize = await resizeSettling(browser, origin);
+    const quietResize = await resizeSettling(browser, origin, true);
     console.error('Heap and decodes ...');
     const memory = await memoryAndDecodes(browser, origin);
-    report({ cores: availableParallelism(), bytes, cold, resize, memory });
+    report({ cores: availableParallelism(), bytes, cold, resize, quietResize, memory });
   } finally {
     await browser.close();
     server.close();
