@@ -151,8 +151,8 @@ async function heapAfterGc(cdp) {
 }
 
 /** Heap after GC after the warm-up and after the soak, and the popup decodes over both. */
-export async function memoryAndDecodes(browser, origin) {
-  const { context, page } = await probedPage(browser, origin);
+export async function memoryAndDecodes(browser, origin, quiet = false) {
+  const { context, page } = await probedPage(browser, origin, quiet);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
@@ -173,7 +173,7 @@ export async function memoryAndDecodes(browser, origin) {
   }
 }
 
-function report({ cores, bytes, cold, resize, quietResize, memory }) {
+function report({ cores, bytes, cold, resize, quietResize, memory, quietMemory }) {
   const rows = [
     ['Machine', `${cores} cores (nproc), headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}`, '', ''],
   ];
@@ -229,10 +229,16 @@ function report({ cores, bytes, cold, resize, quietResize, memory }) {
     '',
   ]);
   rows.push([
+    'The same, measurement lines kept from the DevTools console',
+    `${kb(quietMemory.warm)} → ${kb(quietMemory.soaked)}, growth ${kb(quietMemory.growth)}; second soak ${kb(quietMemory.regrowth)}`,
+    `< ${kb(TARGETS.heapGrowth)}`,
+    verdict(quietMemory.growth < TARGETS.heapGrowth),
+  ]);
+  rows.push([
     `pop_bg.png decodes (load + ${WARM_UP.resizes + 2 * SOAK.resizes} resizes)`,
-    `${memory.decodes}`,
+    `${memory.decodes} and ${quietMemory.decodes}`,
     `= ${TARGETS.decodes}`,
-    verdict(memory.decodes === TARGETS.decodes),
+    verdict(memory.decodes === TARGETS.decodes && quietMemory.decodes === TARGETS.decodes),
   ]);
   const lines = [
     '| Measure | Result | Target | |',
@@ -258,7 +264,8 @@ async function main() {
     const quietResize = await resizeSettling(browser, origin, true);
     console.error('Heap and decodes ...');
     const memory = await memoryAndDecodes(browser, origin);
-    report({ cores: availableParallelism(), bytes, cold, resize, quietResize, memory });
+    const quietMemory = await memoryAndDecodes(browser, origin, true);
+    report({ cores: availableParallelism(), bytes, cold, resize, quietResize, memory, quietMemory });
   } finally {
     await browser.close();
     server.close();
