@@ -143,11 +143,13 @@ export async function resizeSettling(browser, origin, quiet = false) {
   }
 }
 
+/** The JS heap in use after garbage collection, and the live DOM nodes and listeners. */
 async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { used: usedSize, dom: `${nodes} nodes, ${jsEventListeners} listeners` };
 }
 
 /** Heap after GC after the warm-up and after the soak, and the popup decodes over both. */
@@ -167,7 +169,15 @@ export async function memoryAndDecodes(browser, origin, quiet = false) {
     // console's bounded message store), which does not.
     const again = await phase(SOAK);
     const { decodes } = await page.evaluate(() => window.__bench);
-    return { warm, soaked, again, growth: soaked - warm, regrowth: again - soaked, decodes };
+    return {
+      warm: warm.used,
+      soaked: soaked.used,
+      again: again.used,
+      growth: soaked.used - warm.used,
+      regrowth: again.used - soaked.used,
+      dom: [warm.dom, soaked.dom, again.dom],
+      decodes,
+    };
   } finally {
     await context.close();
   }
@@ -205,7 +215,7 @@ function report({ cores, bytes, cold, resize, quietResize, memory, quietMemory }
     verdict(resize.p95 < TARGETS.resizeP95),
   ]);
   rows.push([
-    'The same, measurement lines kept from the DevTools console',
+    'Resize as above, measurement lines kept from the DevTools console',
     `median ${fixed(quietResize.median, 2)} ms, p95 ${fixed(quietResize.p95, 2)} ms, max ${fixed(quietResize.max, 2)} ms`,
     `p95 < ${TARGETS.resizeP95} ms`,
     verdict(quietResize.p95 < TARGETS.resizeP95),
@@ -229,7 +239,13 @@ function report({ cores, bytes, cold, resize, quietResize, memory, quietMemory }
     '',
   ]);
   rows.push([
-    'The same, measurement lines kept from the DevTools console',
+    'Live DOM after warm-up, soak and second soak',
+    memory.dom.join(' → '),
+    'no growth',
+    verdict(new Set(memory.dom).size === 1),
+  ]);
+  rows.push([
+    'JS heap as above, measurement lines kept from the DevTools console',
     `${kb(quietMemory.warm)} → ${kb(quietMemory.soaked)}, growth ${kb(quietMemory.growth)}; second soak ${kb(quietMemory.regrowth)}`,
     `< ${kb(TARGETS.heapGrowth)}`,
     verdict(quietMemory.growth < TARGETS.heapGrowth),
