@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { agreePaintTime, dialogCycles, installProbe } from './probe.mjs';
-import { serveForBench } from './server.mjs';
+import { serve } from '../scripts/serve.mjs';
 import { fixed, kb, median, quantile } from './stats.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -270,7 +270,8 @@ async function main() {
   }
   const bytes = bytesShipped();
   const site = stageSite();
-  const { server, origin } = await serveForBench(site);
+  const server = await serve(site);
+  const origin = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     console.error(`Cold starts: ${RUNS} per case, screen and floor interleaved ...`);

@@ -1,5 +1,7 @@
 // Serves a built folder over http on loopback, at the root and under a nested path, so that
-// tests can check the page works wherever a host puts it.
+// tests can check the page works wherever a host puts it. It sends no cache headers, as a
+// WebView's asset loader does not: "no-store" would keep Chromium from handing the preloaded
+// popup image to the page, which would then fetch it a second time.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -32,10 +34,7 @@ export function serve(folder, port = 0) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
   return new Promise((resolveServer) => server.listen(port, '127.0.0.1', () => resolveServer(server)));
