@@ -19,7 +19,7 @@ async function changeSizes(page: Page, lines: () => number, count: number): Prom
 const historyState = (page: Page): Promise<{ length: number; inDialog: boolean }> =>
   page.evaluate(() => ({
     length: history.length,
-    inDialog: typeof history.state === 'object' && history.state !== null && 'refusalDialog' in history.state,
+    inDialog: typeof history.state === 'object' && history.state !== null && 'modalRoute' in history.state,
   }));
 
 test.describe('counts over size changes', () => {
