@@ -64,7 +64,7 @@ export async function dialogCycles(count) {
     document.querySelector('.refuse-button').click();
     const dialog = document.querySelector('dialog.refusal-dialog');
     if (!dialog) throw new Error('the refusal dialog did not open');
-    while (!history.state?.refusalDialog) await nextTask();
+    while (!history.state?.modalRoute) await nextTask();
     const closed = new Promise((resolve) => dialog.addEventListener('close', resolve, { once: true }));
     const way = i % 3;
     if (way === 0) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
