@@ -21,8 +21,11 @@ export interface ImageLoader {
   resolve(asset: string): ImageStream;
 }
 
-/** Fetches and decodes one image. */
-export type ImageDecoder = (asset: string) => Promise<ImageInfo>;
+/**
+ * Fetches one image and answers with its size; calls `onCorrupt` if, having answered, it finds
+ * that the pixels do not decode after all.
+ */
+export type ImageDecoder = (asset: string, onCorrupt: () => void) => Promise<ImageInfo>;
 
 type Outcome = { ok: true; info: ImageInfo } | { ok: false; error: unknown };
 
@@ -30,13 +33,14 @@ class CachedImageStream implements ImageStream {
   private outcome: Outcome | undefined;
   private readonly listeners = new Set<ImageStreamListener>();
 
-  constructor(decoding: Promise<ImageInfo>, onFailure: () => void) {
-    decoding.then(
+  constructor(decode: ImageDecoder, asset: string, onFailure: () => void) {
+    const fail = (error: unknown): void => {
+      onFailure();
+      this.settle({ ok: false, error });
+    };
+    decode(asset, () => fail(new Error(`Unable to decode asset: "${asset}"`))).then(
       (info) => this.settle({ ok: true, info }),
-      (error: unknown) => {
-        onFailure();
-        this.settle({ ok: false, error });
-      },
+      fail,
     );
   }
 
@@ -72,7 +76,10 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
     resolve(asset) {
       let stream = streams.get(asset);
       if (!stream) {
-        stream = new CachedImageStream(decode(asset), () => streams.delete(asset));
+        const created: CachedImageStream = new CachedImageStream(decode, asset, () => {
+          if (streams.get(asset) === created) streams.delete(asset);
+        });
+        stream = created;
         streams.set(asset, stream);
       }
       return stream;
@@ -80,17 +87,22 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
   };
 }
 
-/** Loads and decodes an asset with the browser's own decoder, relative to the page. */
-export const decodeInBrowser: ImageDecoder = async (asset) => {
-  const image = new Image();
-  image.src = asset;
-  try {
-    await image.decode();
-  } catch {
-    throw new Error(`Unable to load asset: "${asset}"`);
-  }
-  return { width: image.naturalWidth, height: image.naturalHeight };
-};
+/**
+ * Loads an asset with the browser's own loader, relative to the page. The size is known once the
+ * image has loaded, and the paint decodes it anyway: waiting for a decode of our own before the
+ * layout would only put that decode in front of it. A decode runs alongside, so that an image
+ * whose header reads but whose pixels do not still counts as failed.
+ */
+export const loadInBrowser: ImageDecoder = (asset, onCorrupt) =>
+  new Promise((resolve, reject) => {
+    const image = new Image();
+    image.addEventListener('load', () => {
+      resolve({ width: image.naturalWidth, height: image.naturalHeight });
+      image.decode().catch(onCorrupt);
+    });
+    image.addEventListener('error', () => reject(new Error(`Unable to load asset: "${asset}"`)));
+    image.src = asset;
+  });
 
 /** The application's image cache for bundle assets. */
-export const assetImages: ImageLoader = createImageCache(decodeInBrowser);
+export const assetImages: ImageLoader = createImageCache(loadInBrowser);

@@ -10,13 +10,17 @@ import {
 
 /** A decoder whose answers the test gives by hand, counting what it was asked to decode. */
 function manualDecoder() {
-  const pending: { asset: string; resolve: (info: ImageInfo) => void; reject: (error: unknown) => void }[] =
-    [];
+  const pending: {
+    asset: string;
+    resolve: (info: ImageInfo) => void;
+    reject: (error: unknown) => void;
+    corrupt: () => void;
+  }[] = [];
   return {
     pending,
-    decode: (asset: string) =>
+    decode: (asset: string, corrupt: () => void) =>
       new Promise<ImageInfo>((resolve, reject) => {
-        pending.push({ asset, resolve, reject });
+        pending.push({ asset, resolve, reject, corrupt });
       }),
   };
 }
@@ -85,6 +89,23 @@ describe('ImageUtil', () => {
     expect(decoder.pending).toHaveLength(2);
     decoder.pending[1]?.resolve({ width: 10, height: 20 });
     await expect(second).resolves.toEqual(new Rect(0, 0, 10, 20));
+  });
+
+  it('drops an image whose pixels fail to decode after its size was known', async () => {
+    const decoder = manualDecoder();
+    const cache = createImageCache(decoder.decode);
+    const first = new ImageUtil(cache).getImageWH();
+    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    await expect(first).resolves.toEqual(new Rect(0, 0, 1600, 900));
+    const stale = cache.resolve('assets/images/pop_bg.png');
+    decoder.pending[0]?.corrupt();
+    // The stream already handed out says so from now on, and the cache loads the asset afresh.
+    const late = new ImageUtil({ resolve: () => stale }).getImageWH();
+    await expect(late).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
+    const again = new ImageUtil(cache).getImageWH();
+    expect(decoder.pending).toHaveLength(2);
+    decoder.pending[1]?.reject(new Error('Unable to load asset'));
+    await expect(again).rejects.toThrow('Unable to load asset');
   });
 
   it('handles only the first event and leaves the stream on it', async () => {
