@@ -1,6 +1,6 @@
 import { COLOUR, TEXT, TEXT_LANG, UNITY_FONT } from '../constants';
 import { EPrivateUrl } from '../host/private-url';
-import { el, px } from '../platform/el';
+import { el } from '../platform/el';
 import type { TapGestureRecognizer } from '../platform/tap';
 
 /** The three recognisers of the document links, owned by the page and shared by both variants. */
@@ -70,12 +70,12 @@ function nest(runs: readonly Run[]): Node | undefined {
 }
 
 /**
- * Builds one variant of the agreement paragraph at `fontSize` logical pixels, and points the
+ * Builds one variant of the agreement paragraph at `fontSize` (a CSS length), and points the
  * three recognisers at `openUrl`.
  */
 export function agreementText(
   variant: AgreementVariant,
-  fontSize: number,
+  fontSize: string,
   links: AgreementLinks,
   openUrl: (document: EPrivateUrl) => void,
 ): HTMLElement {
@@ -85,11 +85,11 @@ export function agreementText(
 
   const body = {
     color: COLOUR.body,
-    'font-size': px(fontSize),
+    'font-size': fontSize,
     'font-family': UNITY_FONT,
     'line-height': String(variant.lineHeight),
   };
-  const link = { color: COLOUR.link, 'font-size': px(fontSize), 'font-family': UNITY_FONT };
+  const link = { color: COLOUR.link, 'font-size': fontSize, 'font-family': UNITY_FONT };
   const runs: Run[] = [
     { text: variant.leadIn, style: body },
     { text: TEXT.serviceLink, style: link, tap: links._serviceTap, key: 'link-s' },
@@ -103,7 +103,7 @@ export function agreementText(
     // The paragraph's own line box (its strut) takes the body's size and height, so it never
     // makes a line taller than the runs do.
     style: {
-      'font-size': px(fontSize),
+      'font-size': fontSize,
       'line-height': String(variant.lineHeight),
       'font-family': UNITY_FONT,
     },

@@ -9,7 +9,7 @@ import { debugLog } from '../platform/log';
 import { TapGestureRecognizer } from '../platform/tap';
 import type { BuildContext, Page } from '../shell/app-frame';
 import { physicalSize } from '../shell/media';
-import type { Size } from '../shell/scaling';
+import { cssDesign, TEXT_SCALE_PROPERTY, type Size } from '../shell/scaling';
 import { agreementText, PAGE_VARIANT, REMINDER_VARIANT, type AgreementLinks } from './agreement-text';
 import { refusalDialogContent, showRefusalDialog } from './refusal-dialog';
 
@@ -24,6 +24,15 @@ export class FullLumoPage implements Page {
 /** The last answer of the popup measurement: a rectangle, an error, or none yet. */
 type Snapshot = { rect: Rect } | { error: unknown } | undefined;
 
+/** The limits of the page's text box, in design pixels. */
+const TEXT_BOX = { width: 1200, height: 500 } as const;
+
+/** The text scale as the scaler holds it, for the texts the platform's text size enlarges. */
+const TEXT_SCALE = `var(${TEXT_SCALE_PROPERTY})`;
+
+/** The custom property that carries the popup's measured pixel width. */
+const POPUP_WIDTH_PROPERTY = '--popup-width';
+
 class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly _serviceTap = new TapGestureRecognizer();
   readonly _privacyTap = new TapGestureRecognizer();
@@ -36,7 +45,11 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly element = el('main', { className: 'page' });
   private snapshot: Snapshot;
   private measurement = 0;
-  private treePending = false;
+  // Every length of the layout is CSS of the factors, so the tree made for the first rectangle
+  // serves every later size: a rebuild only sets what changed. Its images are never made twice.
+  private laidOut: Node[] | undefined;
+  private readonly placeholder = el('div', { className: 'placeholder' });
+  private popupWidth: number | undefined;
 
   constructor(
     private readonly context: BuildContext,
@@ -67,39 +80,38 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   /** The page variant of the agreement text. */
   buildRichText(): HTMLElement {
-    return agreementText(PAGE_VARIANT, this.context.scope.design.designFont(34), this, this._openUrl);
+    return agreementText(PAGE_VARIANT, cssDesign.designFont(34), this, this._openUrl);
   }
 
   /** The reminder variant of the agreement text, for the refusal dialog. */
   buildRichTextRe(): HTMLElement {
-    return agreementText(REMINDER_VARIANT, this.context.scope.design.designFont(34), this, this._openUrl);
+    return agreementText(REMINDER_VARIANT, cssDesign.designFont(34), this, this._openUrl);
   }
 
-  /** The column of choices inside the popup, at most `maxWidth` by `maxHeight` for the text. */
-  choiceCol(maxWidth: number, maxHeight: number, context: BuildContext): HTMLElement {
-    const { design, media } = context.scope;
-    const { designW } = design;
+  /** The column of choices inside the popup, at most `maxWidth` by `maxHeight` (CSS lengths) for the text. */
+  choiceCol(maxWidth: string, maxHeight: string, context: BuildContext): HTMLElement {
+    const { designW, designFont } = cssDesign;
     const text = el(
       'div',
       {
         className: 'choice-text',
         style: {
-          'max-width': px(maxWidth),
-          'max-height': px(maxHeight),
-          'padding-left': px(designW(125)),
-          'padding-top': px(designW(130)),
+          'max-width': maxWidth,
+          'max-height': maxHeight,
+          'padding-left': designW(125),
+          'padding-top': designW(130),
         },
       },
       this.buildRichText(),
     );
-    const gap = el('div', { className: 'choice-gap', style: { height: px(designW(50)) } });
+    const gap = el('div', { className: 'choice-gap', style: { height: designW(50) } });
     const agree = withInk(
       el(
         'button',
         {
           className: 'agree-button',
           attrs: { type: 'button', 'data-key': 'agree' },
-          style: { width: px(designW(400)) },
+          style: { width: designW(400) },
           on: { click: () => void this._agree() },
         },
         // Named for element timing, so a benchmark can see when the main choice is painted.
@@ -115,11 +127,18 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
           className: 'refuse-button',
           attrs: { type: 'button', 'data-key': 'refuse', lang: TEXT_LANG },
           style: {
-            width: px(designW(300)),
-            'padding-top': px(maxWidth / 80),
-            'font-size': px(design.designFont(32) * media.textScale),
+            width: designW(300),
+            'padding-top': `calc(${maxWidth} / 80)`,
+            'font-size': designFont(32, TEXT_SCALE),
           },
-          on: { click: () => showRefusalDialog(context, () => this.buildRefusalDialog(maxHeight)) },
+          on: {
+            click: () => {
+              // The dialog keeps the text box's limit of the moment it opened, whatever size
+              // changes follow while it is up.
+              const captured = px(context.scope.design.designW(TEXT_BOX.height));
+              showRefusalDialog(context, () => this.buildRefusalDialog(captured));
+            },
+          },
         },
         TEXT.refuse,
       ),
@@ -127,10 +146,9 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     return el('div', { className: 'choice-column' }, text, gap, agree, refuse);
   }
 
-  /** The refusal dialog's content, with the text box as high as the page's at most. */
-  buildRefusalDialog(maxHeight: number): Node {
-    const { design, media } = this.context.scope;
-    return refusalDialogContent(design, media.textScale, maxHeight, {
+  /** The refusal dialog's content, with the text box as high as `maxHeight` (a CSS length) at most. */
+  buildRefusalDialog(maxHeight: string): Node {
+    return refusalDialogContent(cssDesign, TEXT_SCALE, maxHeight, {
       text: this.buildRichTextRe(),
       onAgree: () => void this._agree(),
       onCancel: () => this._cancel(),
@@ -139,29 +157,22 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   private showSnapshot(physical: Size): void {
     const snapshot = this.snapshot;
-    if (snapshot && 'rect' in snapshot) {
-      debugLog(
-        `${snapshot.rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`,
-      );
+    if (!snapshot || !('rect' in snapshot)) {
+      if (this.placeholder.parentNode !== this.element) replaceKeepingFocus(this.element, this.placeholder);
+      return;
     }
-    // After a size change the cached popup answers within the same turn, so the tree built at
-    // once would be replaced unseen: the tree is built once, at the end of the turn, from the
-    // latest snapshot, and no frame can come between.
-    if (this.treePending) return;
-    this.treePending = true;
-    queueMicrotask(() => {
-      this.treePending = false;
-      const latest = this.snapshot;
-      if (!latest || !('rect' in latest)) {
-        replaceKeepingFocus(this.element, el('div', { className: 'placeholder' }));
-      } else {
-        replaceKeepingFocus(this.element, ...this.layout(latest.rect));
-      }
-    });
+    const { rect } = snapshot;
+    debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
+    const nodes = (this.laidOut ??= this.layout());
+    if (rect.right !== this.popupWidth) {
+      this.popupWidth = rect.right;
+      this.element.style.setProperty(POPUP_WIDTH_PROPERTY, String(rect.right));
+    }
+    if (nodes[0]?.parentNode !== this.element) replaceKeepingFocus(this.element, ...nodes);
   }
 
-  private layout(rect: Rect): Node[] {
-    const { designW } = this.context.scope.design;
+  private layout(): Node[] {
+    const { designW } = cssDesign;
     return [
       el('img', { className: 'page-background', attrs: { src: ASSET.background, alt: '' } }),
       el(
@@ -170,9 +181,10 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
         el('img', {
           className: 'popup-background',
           attrs: { src: ASSET.popupBackground, alt: '' },
-          style: { width: px(designW(rect.right)) },
+          // Its own pixel width read as design pixels.
+          style: { width: designW(`var(${POPUP_WIDTH_PROPERTY})`) },
         }),
-        this.choiceCol(designW(1200), designW(500), this.context),
+        this.choiceCol(designW(TEXT_BOX.width), designW(TEXT_BOX.height), this.context),
       ),
     ];
   }

@@ -1,8 +1,8 @@
 import { ASSET, TEXT, TEXT_LANG } from '../constants';
-import { el, px } from '../platform/el';
+import { el } from '../platform/el';
 import { showModalRoute } from '../platform/modal-route';
 import type { BuildContext } from '../shell/app-frame';
-import type { Design } from '../shell/scaling';
+import type { CssDesign } from '../shell/scaling';
 
 /** The two ways on from the dialog, and the reminder text it shows. */
 export interface RefusalDialogParts {
@@ -16,18 +16,20 @@ const PIECE = 'dialog-piece';
 /**
  * The dialog's content: within the safe area and a fixed 16 px margin, the 1662 × 960 design
  * pixel panel centred, its seven pieces placed by their offsets, later ones drawn over earlier.
+ * Every length is CSS of the factors, so the content follows a new window size by itself;
+ * `textScale` is the CSS number the exit text is enlarged by.
  */
 export function refusalDialogContent(
-  design: Design,
-  textScale: number,
-  maxHeight: number,
+  design: CssDesign,
+  textScale: string,
+  maxHeight: string,
   parts: RefusalDialogParts,
 ): HTMLElement {
   const { designW, designFont } = design;
   const at = <T extends HTMLElement>(left: number, top: number, node: T): T => {
     node.classList.add(PIECE);
-    node.style.setProperty('left', px(designW(left)));
-    node.style.setProperty('top', px(designW(top)));
+    node.style.setProperty('left', designW(left));
+    node.style.setProperty('top', designW(top));
     return node;
   };
   const image = (src: string, width: number, height?: number): HTMLImageElement =>
@@ -35,9 +37,7 @@ export function refusalDialogContent(
       className: 'cover',
       attrs: { src, alt: '' },
       style:
-        height === undefined
-          ? { width: px(designW(width)) }
-          : { width: px(designW(width)), height: px(designW(height)) },
+        height === undefined ? { width: designW(width) } : { width: designW(width), height: designW(height) },
     });
 
   const text = el(
@@ -45,10 +45,10 @@ export function refusalDialogContent(
     {
       className: 'dialog-text',
       style: {
-        'max-width': px(designW(1040)),
-        'max-height': px(maxHeight),
-        'padding-left': px(designW(140)),
-        'padding-top': px(designW(100)),
+        'max-width': designW(1040),
+        'max-height': maxHeight,
+        'padding-left': designW(140),
+        'padding-top': designW(100),
       },
     },
     parts.text,
@@ -62,7 +62,7 @@ export function refusalDialogContent(
     },
     el('img', {
       attrs: { src: ASSET.agreeButton, alt: TEXT.agree, lang: TEXT_LANG },
-      style: { width: px(designW(440)) },
+      style: { width: designW(440) },
     }),
   );
   const exit = el(
@@ -70,14 +70,14 @@ export function refusalDialogContent(
     {
       className: 'flat-button exit-button',
       attrs: { type: 'button', 'data-key': 'dialog-exit', lang: TEXT_LANG },
-      style: { 'font-size': px(designFont(32) * textScale) },
+      style: { 'font-size': designFont(32, textScale) },
       on: { click: parts.onCancel },
     },
     TEXT.insistExit,
   );
   const box = el(
     'div',
-    { className: 'dialog-box', style: { width: px(designW(1662)), height: px(designW(960)) } },
+    { className: 'dialog-box', style: { width: designW(1662), height: designW(960) } },
     at(60, 80, image(ASSET.confirmPanel, 1602, 880)),
     at(520, 220, image(ASSET.confirmTitle, 674)),
     at(350, 336, image(ASSET.dot, 24)),

@@ -1,9 +1,8 @@
-import { el, replaceKeepingFocus } from './el';
+import { el } from './el';
 
-/** Where a modal route opens: the frame it joins, and the rebuilds it follows while open. */
+/** Where a modal route opens: the frame it joins. */
 export interface RouteHost {
   readonly frame: HTMLElement;
-  readonly scope: { onRebuild(listener: () => void): () => void };
 }
 
 /** What makes one modal route. */
@@ -41,8 +40,8 @@ function focusables(root: Element): HTMLElement[] {
 
 /**
  * Opens a modal route over the frame: a native modal `<dialog>` whose backdrop is the dimming
- * barrier, built by `builder` now and again on every rebuild while it is open. A tap on the
- * barrier, Escape and the back action close it; nothing else does.
+ * barrier, built once by `builder`, whose content follows size changes through CSS. A tap on
+ * the barrier, Escape and the back action close it; nothing else does.
  */
 export function showModalRoute(host: RouteHost, builder: () => Node, options: ModalRouteOptions): void {
   const id = ++openedCount;
@@ -51,9 +50,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     className: options.className,
     attrs: { 'aria-modal': 'true', 'aria-label': options.label, lang: options.lang },
   });
-  const render = (): void => replaceKeepingFocus(dialog, builder());
-  render();
-  const stopRebuilding = host.scope.onRebuild(render);
+  dialog.append(builder());
   let ownsEntry = false;
   let closing = false;
 
@@ -101,7 +98,6 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   dialog.addEventListener(
     'close',
     () => {
-      stopRebuilding();
       win.removeEventListener('popstate', onPopState);
       dialog.remove();
       if (ownsEntry && isEntry(win.history.state, id)) {

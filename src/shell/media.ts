@@ -31,41 +31,58 @@ export const physicalSize = (media: MediaData): Size => ({
 
 const DEFAULT_FONT_SIZE = 16;
 
-/** Window metrics read from a browser window. */
+/**
+ * Window metrics read from a browser window. The logical size is the one CSS lays out against
+ * (`100vw` × `100vh`), read back from a fixed probe of that size: `innerWidth` is a whole number,
+ * while a WebView at a pixel ratio such as 2.625 has a fractional viewport, and the script's
+ * factors must be the ones the style sheet computes.
+ */
 export function browserWindowMetrics(win: Window = window): WindowMetrics {
-  let insetProbe: HTMLElement | undefined;
+  let probe: HTMLElement | undefined;
 
-  // The safe-area insets are only known to CSS; a hidden element padded by them reads them back.
-  const readInsets = (): Insets => {
-    if (!insetProbe) {
-      insetProbe = win.document.createElement('div');
-      insetProbe.className = 'inset-probe';
-      insetProbe.setAttribute('aria-hidden', 'true');
-      win.document.documentElement.append(insetProbe);
+  // The safe-area insets, too, are only known to CSS: the probe is padded by them.
+  const readProbe = (): { size: Size; insets: Insets } => {
+    if (!probe) {
+      probe = win.document.createElement('div');
+      probe.className = 'viewport-probe';
+      probe.setAttribute('aria-hidden', 'true');
+      win.document.documentElement.append(probe);
     }
-    const style = win.getComputedStyle(insetProbe);
+    const style = win.getComputedStyle(probe);
+    const box = probe.getBoundingClientRect();
     return {
-      top: parseFloat(style.paddingTop) || 0,
-      right: parseFloat(style.paddingRight) || 0,
-      bottom: parseFloat(style.paddingBottom) || 0,
-      left: parseFloat(style.paddingLeft) || 0,
+      size: { width: box.width, height: box.height },
+      insets: {
+        top: parseFloat(style.paddingTop) || 0,
+        right: parseFloat(style.paddingRight) || 0,
+        bottom: parseFloat(style.paddingBottom) || 0,
+        left: parseFloat(style.paddingLeft) || 0,
+      },
     };
   };
 
   return {
     read() {
       const rootFontSize = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+      const { size, insets } = readProbe();
       return {
-        width: win.innerWidth,
-        height: win.innerHeight,
+        ...size,
         devicePixelRatio: win.devicePixelRatio || 1,
         textScale: rootFontSize > 0 ? rootFontSize / DEFAULT_FONT_SIZE : 1,
-        padding: readInsets(),
+        padding: insets,
       };
     },
     onChange(listener) {
       win.addEventListener('resize', listener);
-      return () => win.removeEventListener('resize', listener);
+      // A frame whose script runs before it has a size may get its first one with no resize
+      // event; the root element's box sees every change.
+      const { ResizeObserver: Observer } = win as Window & typeof globalThis;
+      const observer = typeof Observer === 'function' ? new Observer(() => listener()) : undefined;
+      observer?.observe(win.document.documentElement);
+      return () => {
+        win.removeEventListener('resize', listener);
+        observer?.disconnect();
+      };
     },
   };
 }

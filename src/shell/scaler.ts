@@ -1,5 +1,5 @@
 import type { MediaData, WindowMetrics } from './media';
-import { designFor, type Design } from './scaling';
+import { CSS_FACTORS, designFor, TEXT_SCALE_PROPERTY, type Design } from './scaling';
 
 /** What the scaler hands everything below it: its own media data and the design conversions. */
 export interface ScaleScope {
@@ -13,11 +13,13 @@ const isEmpty = (media: MediaData): boolean => media.width === 0 && media.height
 
 /**
  * The design-size scaler: holds the window's media data, builds its child once the window has a
- * size, and rebuilds what is below it only when the logical size changes.
+ * size, and rebuilds what is below it only when the logical size changes. Its box carries the
+ * factors as CSS, and the text scale it holds, for every length below it.
  */
 export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleScope) => Node): HTMLElement {
   const box = document.createElement('div');
   box.className = 'scaler';
+  for (const [name, value] of Object.entries(CSS_FACTORS)) box.style.setProperty(name, value);
   const listeners = new Set<() => void>();
   let media = metrics.read();
   let design = designFor(media);
@@ -34,6 +36,14 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+  };
+
+  // Written only when it changes: a write on every size change would cost a second layout.
+  let textScale: number | undefined;
+  const holdTextScale = (): void => {
+    if (media.textScale === textScale) return;
+    textScale = media.textScale;
+    box.style.setProperty(TEXT_SCALE_PROPERTY, String(textScale));
   };
 
   const show = (): void => {
@@ -53,11 +63,13 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
     const firstBuild = built === undefined;
     media = fresh;
     design = designFor(media);
+    holdTextScale();
     show();
     if (firstBuild || isEmpty(media)) return;
     for (const listener of [...listeners]) listener();
   });
 
+  holdTextScale();
   show();
   return box;
 }

@@ -29,3 +29,31 @@ export function designFor(size: Size): Design {
     designFont: (x) => x * factors.text,
   };
 }
+
+/**
+ * The same rule in CSS, as custom properties of the scaler's box: `--fw` and `--ft` are the width
+ * and text factors as lengths (logical pixels per design pixel), computed by the browser from the
+ * viewport. Lengths written against them are final at the layout the browser runs for a new
+ * window size, before the script hears of it, so a size change costs no second layout.
+ */
+export const CSS_FACTORS: Readonly<Record<string, string>> = {
+  '--fw': `calc(100vw / ${DESIGN_CANVAS.width})`,
+  '--ft': `min(var(--fw), max(100vh, ${MIN_LAYOUT_HEIGHT}px) / ${DESIGN_CANVAS.height})`,
+};
+
+/** The design conversions as CSS lengths that follow the window by themselves. */
+export interface CssDesign {
+  /** A length in design pixels (a number, or a CSS expression of one), by the width factor. */
+  designW(x: number | string): string;
+  /** A text size in design pixels, by the text factor, times the text scale where one is given. */
+  designFont(x: number, textScale?: string): string;
+}
+
+/** The conversions against the factors of `CSS_FACTORS`. */
+export const cssDesign: CssDesign = {
+  designW: (x) => `calc(${x} * var(--fw))`,
+  designFont: (x, textScale) => `calc(${x} * var(--ft)${textScale ? ` * ${textScale}` : ''})`,
+};
+
+/** The custom property that holds the platform's text scale as the scaler last took it. */
+export const TEXT_SCALE_PROPERTY = '--text-scale';
