@@ -44,8 +44,22 @@ export function browserWindowMetrics(win: Window = window): WindowMetrics {
   const readProbe = (): { size: Size; insets: Insets } => {
     if (!probe) {
       probe = win.document.createElement('div');
-      probe.className = 'viewport-probe';
       probe.setAttribute('aria-hidden', 'true');
+      // Styled here rather than in the style sheet, which may not have applied yet when the
+      // script first reads the window.
+      const props: Record<string, string> = {
+        position: 'fixed',
+        top: '0',
+        left: '0',
+        width: '100vw',
+        height: '100vh',
+        'box-sizing': 'border-box',
+        visibility: 'hidden',
+        'pointer-events': 'none',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      };
+      for (const [name, value] of Object.entries(props)) probe.style.setProperty(name, value);
       win.document.documentElement.append(probe);
     }
     const style = win.getComputedStyle(probe);
