@@ -1,7 +1,7 @@
 import { ASSET, LOG, TEXT, TEXT_LANG } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
-import { el, px, replaceKeepingFocus } from '../platform/el';
+import { el, replaceKeepingFocus } from '../platform/el';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader } from '../platform/images';
 import { withInk } from '../platform/ink';
@@ -9,7 +9,7 @@ import { debugLog } from '../platform/log';
 import { TapGestureRecognizer } from '../platform/tap';
 import type { BuildContext, Page } from '../shell/app-frame';
 import { physicalSize } from '../shell/media';
-import { cssDesign, TEXT_SCALE_PROPERTY, type Size } from '../shell/scaling';
+import { cssDesignFont, cssDesignW, type Size } from '../shell/scaling';
 import { agreementText, PAGE_VARIANT, REMINDER_VARIANT, type AgreementLinks } from './agreement-text';
 import { refusalDialogContent, showRefusalDialog } from './refusal-dialog';
 
@@ -27,11 +27,10 @@ type Snapshot = { rect: Rect } | { error: unknown } | undefined;
 /** The limits of the page's text box, in design pixels. */
 const TEXT_BOX = { width: 1200, height: 500 } as const;
 
-/** The text scale as the scaler holds it, for the texts the platform's text size enlarges. */
-const TEXT_SCALE = `var(${TEXT_SCALE_PROPERTY})`;
-
-/** The custom property that carries the popup's measured pixel width. */
-const POPUP_WIDTH_PROPERTY = '--popup-width';
+/** The custom properties by which the style sheet reads the column's limits and the popup's width. */
+const MAX_WIDTH = '--max-width';
+const MAX_HEIGHT = '--max-height';
+const POPUP_WIDTH = '--popup-width';
 
 class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly _serviceTap = new TapGestureRecognizer();
@@ -80,38 +79,27 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   /** The page variant of the agreement text. */
   buildRichText(): HTMLElement {
-    return agreementText(PAGE_VARIANT, cssDesign.designFont(34), this, this._openUrl);
+    return agreementText(PAGE_VARIANT, cssDesignFont(34), this, this._openUrl);
   }
 
   /** The reminder variant of the agreement text, for the refusal dialog. */
   buildRichTextRe(): HTMLElement {
-    return agreementText(REMINDER_VARIANT, cssDesign.designFont(34), this, this._openUrl);
+    return agreementText(REMINDER_VARIANT, cssDesignFont(34), this, this._openUrl);
   }
 
-  /** The column of choices inside the popup, at most `maxWidth` by `maxHeight` (CSS lengths) for the text. */
+  /**
+   * The column of choices inside the popup, at most `maxWidth` by `maxHeight` (CSS lengths) for
+   * the text. The style sheet lays the items out against those two limits and the factors.
+   */
   choiceCol(maxWidth: string, maxHeight: string, context: BuildContext): HTMLElement {
-    const { designW, designFont } = cssDesign;
-    const text = el(
-      'div',
-      {
-        className: 'choice-text',
-        style: {
-          'max-width': maxWidth,
-          'max-height': maxHeight,
-          'padding-left': designW(125),
-          'padding-top': designW(130),
-        },
-      },
-      this.buildRichText(),
-    );
-    const gap = el('div', { className: 'choice-gap', style: { height: designW(50) } });
+    const text = el('div', { className: 'choice-text' }, this.buildRichText());
+    const gap = el('div', { className: 'choice-gap' });
     const agree = withInk(
       el(
         'button',
         {
           className: 'agree-button',
           attrs: { type: 'button', 'data-key': 'agree' },
-          style: { width: designW(400) },
           on: { click: () => void this._agree() },
         },
         // Named for element timing, so a benchmark can see when the main choice is painted.
@@ -126,16 +114,11 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
         {
           className: 'refuse-button',
           attrs: { type: 'button', 'data-key': 'refuse', lang: TEXT_LANG },
-          style: {
-            width: designW(300),
-            'padding-top': `calc(${maxWidth} / 80)`,
-            'font-size': designFont(32, TEXT_SCALE),
-          },
           on: {
             click: () => {
               // The dialog keeps the text box's limit of the moment it opened, whatever size
               // changes follow while it is up.
-              const captured = px(context.scope.design.designW(TEXT_BOX.height));
+              const captured = getComputedStyle(text).maxHeight;
               showRefusalDialog(context, () => this.buildRefusalDialog(captured));
             },
           },
@@ -143,12 +126,19 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
         TEXT.refuse,
       ),
     );
-    return el('div', { className: 'choice-column' }, text, gap, agree, refuse);
+    return el(
+      'div',
+      { className: 'choice-column', style: { [MAX_WIDTH]: maxWidth, [MAX_HEIGHT]: maxHeight } },
+      text,
+      gap,
+      agree,
+      refuse,
+    );
   }
 
   /** The refusal dialog's content, with the text box as high as `maxHeight` (a CSS length) at most. */
   buildRefusalDialog(maxHeight: string): Node {
-    return refusalDialogContent(cssDesign, TEXT_SCALE, maxHeight, {
+    return refusalDialogContent(maxHeight, {
       text: this.buildRichTextRe(),
       onAgree: () => void this._agree(),
       onCancel: () => this._cancel(),
@@ -166,25 +156,20 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     const nodes = (this.laidOut ??= this.layout());
     if (rect.right !== this.popupWidth) {
       this.popupWidth = rect.right;
-      this.element.style.setProperty(POPUP_WIDTH_PROPERTY, String(rect.right));
+      this.element.style.setProperty(POPUP_WIDTH, String(rect.right));
     }
     if (nodes[0]?.parentNode !== this.element) replaceKeepingFocus(this.element, ...nodes);
   }
 
   private layout(): Node[] {
-    const { designW } = cssDesign;
     return [
       el('img', { className: 'page-background', attrs: { src: ASSET.background, alt: '' } }),
       el(
         'div',
         { className: 'page-layer' },
-        el('img', {
-          className: 'popup-background',
-          attrs: { src: ASSET.popupBackground, alt: '' },
-          // Its own pixel width read as design pixels.
-          style: { width: designW(`var(${POPUP_WIDTH_PROPERTY})`) },
-        }),
-        this.choiceCol(designW(TEXT_BOX.width), designW(TEXT_BOX.height), this.context),
+        // Its own pixel width read as design pixels, by the style sheet.
+        el('img', { className: 'popup-background', attrs: { src: ASSET.popupBackground, alt: '' } }),
+        this.choiceCol(cssDesignW(TEXT_BOX.width), cssDesignW(TEXT_BOX.height), this.context),
       ),
     ];
   }

@@ -41,19 +41,11 @@ export const CSS_FACTORS: Readonly<Record<string, string>> = {
   '--ft': `min(var(--fw), max(100vh, ${MIN_LAYOUT_HEIGHT}px) / ${DESIGN_CANVAS.height})`,
 };
 
-/** The design conversions as CSS lengths that follow the window by themselves. */
-export interface CssDesign {
-  /** A length in design pixels (a number, or a CSS expression of one), by the width factor. */
-  designW(x: number | string): string;
-  /** A text size in design pixels, by the text factor, times the text scale where one is given. */
-  designFont(x: number, textScale?: string): string;
-}
+/** A length in design pixels as a CSS length by the width factor, which follows the window by itself. */
+export const cssDesignW = (x: number): string => `calc(${x} * var(--fw))`;
 
-/** The conversions against the factors of `CSS_FACTORS`. */
-export const cssDesign: CssDesign = {
-  designW: (x) => `calc(${x} * var(--fw))`,
-  designFont: (x, textScale) => `calc(${x} * var(--ft)${textScale ? ` * ${textScale}` : ''})`,
-};
+/** A text size in design pixels as a CSS length by the text factor. */
+export const cssDesignFont = (x: number): string => `calc(${x} * var(--ft))`;
 
 /** The custom property that holds the platform's text scale as the scaler last took it. */
 export const TEXT_SCALE_PROPERTY = '--text-scale';
