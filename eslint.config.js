@@ -10,6 +10,15 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
+    // The native host runs in GJS, whose globals these are.
+    files: ['hosts/webkitgtk/**/*.js'],
+    languageOptions: { globals: { print: 'readonly', printerr: 'readonly', TextEncoder: 'readonly' } },
+  },
+  {
+    files: ['tests/webkit/fixtures/**/*.js'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly' } },
+  },
+  {
     files: ['tools/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { document: 'readonly', window: 'readonly', performance: 'readonly' } },
   },

@@ -29,10 +29,13 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-# The WebKit tests drive WebKitGTK's MiniBrowser through its WebDriver on a virtual X display.
+# The WebKit tests drive the native host (GJS on WebKitGTK, hosts/webkitgtk/) through WebKit's
+# WebDriver on a virtual X display. The bindings have no command of their own to look for.
 webkit_missing=()
-for tool in webkit2gtk-driver:WebKitWebDriver xvfb:Xvfb xauth:xauth; do
-  have_package "${tool%%:*}" || command -v "${tool#*:}" >/dev/null 2>&1 || webkit_missing+=("${tool%%:*}")
+for tool in webkit2gtk-driver:WebKitWebDriver xvfb:Xvfb xauth:xauth gjs:gjs gir1.2-webkit2-4.1:; do
+  package="${tool%%:*}" command="${tool#*:}"
+  have_package "$package" || { [ -n "$command" ] && command -v "$command" >/dev/null 2>&1; } ||
+    webkit_missing+=("$package")
 done
 if [ ${#webkit_missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -40,7 +43,7 @@ if [ ${#webkit_missing[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${webkit_missing[@]}" >/dev/null
   else
-    echo "Note: the WebKit tests need ${webkit_missing[*]}" \
+    echo "Note: the WebKit tests and the native host need ${webkit_missing[*]}" \
       "(sudo apt-get install --no-install-recommends ${webkit_missing[*]})." >&2
   fi
 fi

@@ -1,0 +1,168 @@
+#!/usr/bin/env -S gjs -m
+// A native host for the consent screen on WebKitGTK, the engine of iOS WebViews: a window with one
+// WebView, the channel's script message handler and the bundle under a scheme of its own. Each
+// envelope the screen sends is one JSON line on stdout, as received; the host's own reports are
+// {"host": …} lines beside them. The screen's console lines go to stderr.
+import Gdk from 'gi://Gdk?version=3.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=3.0';
+import JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+import System from 'system';
+import { bundleUrl, serveBundle } from './bundle-scheme.js';
+import { parseOptions, USAGE } from './options.js';
+import { WATCH_HANDLER, WATCH_SCRIPT, WATCH_WORLD } from './page-watch.js';
+
+const CHANNEL = 'lumo_unity';
+// WebDriver finds the host by this name: it must be the session's `browserName`.
+const APPLICATION_NAME = 'qilo-host';
+const SIGUSR1 = 10;
+const MOUSE_BACK_BUTTON = 8;
+
+/** One line per event, written whole, so that a reader never sees half of one. */
+const report = (event, fields = {}) => print(JSON.stringify({ host: event, ...fields }));
+
+let options;
+try {
+  options = parseOptions(System.programArgs);
+} catch (error) {
+  printerr(`${error.message}\n\n${USAGE}`);
+  System.exit(2);
+}
+if (!Gtk.init_check(null)[0]) {
+  printerr('No display to open the window on: run this on a desktop, or under xvfb-run.');
+  System.exit(1);
+}
+
+// An ephemeral session would keep nothing, but WebKit then writes no console line either: the
+// host keeps its (empty) website data where an app keeps its own, and caches next to nothing.
+const dataDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), APPLICATION_NAME]);
+const context = new WebKit2.WebContext({
+  website_data_manager: new WebKit2.WebsiteDataManager({
+    base_data_directory: dataDirectory,
+    base_cache_directory: dataDirectory,
+  }),
+});
+context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER);
+serveBundle(context, options.bundle, report, { logRequests: options.logRequests });
+
+const content = new WebKit2.UserContentManager();
+content.register_script_message_handler_in_world(WATCH_HANDLER, WATCH_WORLD);
+content.connect(`script-message-received::${WATCH_HANDLER}`, (_content, result) => {
+  const { event, ...fields } = JSON.parse(result.get_js_value().to_json(0));
+  report(event, fields);
+});
+content.add_script(
+  WebKit2.UserScript.new_for_world(
+    WATCH_SCRIPT,
+    WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+    WebKit2.UserScriptInjectionTime.START,
+    WATCH_WORLD,
+    null,
+    null,
+  ),
+);
+
+// WebKit hands the page a promise for every postMessage; the reply option says how it is settled.
+const printEnvelope = (message) => print(message.to_json(0));
+const unanswered = [];
+const answer = {
+  value: (reply, message) =>
+    reply.return_value(JavaScriptCore.Value.new_from_json(message.get_context(), '{"handled":true}')),
+  error: (reply) => reply.return_error_message('the host turned the call down'),
+  // Kept: a reply that is dropped settles the promise after all.
+  never: (reply) => unanswered.push(reply),
+};
+if (options.reply === 'none') {
+  content.register_script_message_handler(CHANNEL);
+  content.connect(`script-message-received::${CHANNEL}`, (_content, result) =>
+    printEnvelope(result.get_js_value()),
+  );
+} else {
+  content.register_script_message_handler_with_reply(CHANNEL, null);
+  content.connect(`script-message-with-reply-received::${CHANNEL}`, (_content, message, reply) => {
+    printEnvelope(message);
+    answer[options.reply](reply, message);
+    return true;
+  });
+}
+
+const settings = new WebKit2.Settings({
+  // The platform text size: the root font size the screen reads. Text-only zoom would scale every
+  // text on top of that, so the screen's own scaling would apply twice.
+  default_font_size: options.defaultFontSize,
+  enable_write_console_messages_to_stdout: true,
+  enable_developer_extras: true,
+});
+
+const startUrl =
+  options.load === 'file'
+    ? GLib.filename_to_uri(GLib.build_filenamev([options.bundle, 'index.html']), null)
+    : bundleUrl();
+
+const views = new Set();
+
+/** The back action of a platform, on the WebView's own history: it closes an open dialog. */
+function goBack(view) {
+  const went = view.can_go_back();
+  if (went) view.go_back();
+  report('back', { went });
+}
+
+/** A window with the screen in it; under automation the view is the driver's to control. */
+function openWindow({ automation }) {
+  const view = new WebKit2.WebView({
+    web_context: context,
+    user_content_manager: content,
+    settings,
+    is_controlled_by_automation: automation,
+  });
+  const window = new Gtk.Window({ title: 'Qilo consent', default_width: 1280, default_height: 800 });
+  window.add(view);
+  // Without this the driver cannot end its session: it waits for the view to close.
+  view.connect('close', () => window.destroy());
+  window.connect('destroy', () => {
+    views.delete(view);
+    if (views.size === 0) Gtk.main_quit();
+  });
+  view.connect('resource-load-started', (_view, _resource, request) => {
+    if (options.logRequests) report('request', { uri: request.get_uri() });
+  });
+  // Alt+Left and the mouse's back button, as desktop browsers have them.
+  window.connect('key-press-event', (_window, event) => {
+    const [, key] = event.get_keyval();
+    const [, state] = event.get_state();
+    if (key === Gdk.KEY_Left && state & Gdk.ModifierType.MOD1_MASK) goBack(view);
+    return false;
+  });
+  view.connect('button-press-event', (_view, event) => {
+    if (event.get_button()[1] !== MOUSE_BACK_BUTTON) return false;
+    goBack(view);
+    return true;
+  });
+  views.add(view);
+  window.show_all();
+  view.load_uri(startUrl);
+  return view;
+}
+
+// SIGUSR1 is the back action for scripts and tests: kill -USR1 <pid of the started line>.
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, SIGUSR1, () => {
+  views.forEach(goBack);
+  return GLib.SOURCE_CONTINUE;
+});
+
+if (options.automation) {
+  context.set_automation_allowed(true);
+  context.connect('automation-started', (_context, session) => {
+    const info = new WebKit2.ApplicationInfo();
+    info.set_name(APPLICATION_NAME);
+    session.set_application_info(info);
+    session.connect('create-web-view', () => openWindow({ automation: true }));
+  });
+} else {
+  openWindow({ automation: false });
+}
+report('started', { pid: new Gio.Credentials().get_unix_pid(), url: startUrl, ...options });
+Gtk.main();
