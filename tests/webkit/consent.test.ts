@@ -1,138 +1,146 @@
-import { By, Key, type WebDriver } from 'selenium-webdriver';
+import { By, Key } from 'selenium-webdriver';
 import { Origin } from 'selenium-webdriver/lib/input';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import {
-  hostCalls,
-  logLines,
-  openScreen,
-  pageErrors,
+  click,
+  dialogGone,
+  dialogOpen,
+  fontSizeOf,
+  MEASURED,
+  openRefusalDialog,
+  PAGE_FAULTS,
+  reopenScreen,
   setContentSize,
   sizeOf,
-  startSession,
+  startHost,
   waitFor,
-  type HostCall,
-} from './browser';
+  type HostSession,
+} from './host';
 
 const target = inject('webkit');
-const MEASURED = '1231------';
-
-const ORIGINS = [
-  { origin: 'over http', url: target.httpUrl },
-  { origin: 'from file://', url: target.fileUrl },
-];
+const POPUP = 'img[src$="pop_bg.png"]';
 
 const LINKS = [
   { key: 'link-s', msg: 'EPrivateUrl.s' },
   { key: 'link-p', msg: 'EPrivateUrl.p' },
   { key: 'link-childS', msg: 'EPrivateUrl.childS' },
 ];
+const LINKS_ON_PAGE_AND_DIALOG = LINKS.flatMap((link) => [
+  { ...link, where: 'on the page', scope: 'main' },
+  { ...link, where: 'in the dialog', scope: 'dialog' },
+]);
 
-/** The host's view of a call sent as the envelope object, as the iOS bridge takes it. */
-const envelope = (method: string, args: unknown = null): HostCall => ({
-  type: 'object',
-  message: { method, args },
-});
+/** The envelope exactly as the native handler must receive it. */
+const envelope = (method: string, args: unknown = null): unknown => ({ method, args });
 
-let driver: WebDriver;
+/** The line the screen logs for a layout measured at a logical size. */
+const measuredLine = (width: number, height: number, ratio: number): string =>
+  `Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)${MEASURED}${width * ratio}.0||${height * ratio}.0`;
 
-beforeAll(async () => {
-  driver = await startSession(target);
-});
-
-afterAll(async () => {
-  await driver?.quit();
-});
-
-const click = (selector: string): Promise<void> => driver.findElement(By.css(selector)).click();
-
-const callsAfter = (count: number): Promise<HostCall[]> =>
-  waitFor(
-    () => hostCalls(driver),
-    (calls) => calls.length >= count,
-    `${count} host calls`,
-  );
-
-const dialogOpen = (): Promise<boolean> =>
-  driver.executeScript<boolean>(() => {
-    const dialog = document.querySelector('dialog.refusal-dialog');
-    return dialog instanceof HTMLDialogElement && dialog.open && dialog.matches(':modal');
+/**
+ * One host per load mode; each test gets the screen loaded afresh at 1280 × 800 and, after it,
+ * the host must have seen no fault in the page and no request outside the bundle.
+ */
+function withHost(load: 'scheme' | 'file'): () => HostSession {
+  let host: HostSession;
+  beforeAll(async () => {
+    host = await startHost(target, { load });
   });
-
-describe.each(ORIGINS)('the consent screen in WebKit, $origin', ({ url }) => {
+  afterAll(async () => {
+    await host?.quit();
+  });
   beforeEach(async () => {
-    await setContentSize(driver, 1280, 800);
-    await openScreen(driver, url);
+    await setContentSize(host.driver, 1280, 800);
+    await reopenScreen(host);
   });
+  afterEach(() => {
+    expect(host.output.reports(...PAGE_FAULTS, 'not_found')).toEqual([]);
+  });
+  return () => host;
+}
 
-  afterEach(async () => {
-    expect(await pageErrors(driver)).toEqual([]);
-  });
+describe.each([
+  { load: 'scheme' as const, from: 'served as app://bundle/' },
+  { load: 'file' as const, from: 'from file://' },
+])('the main flow in the native host, $from', ({ load }) => {
+  const host = withHost(load);
 
   test('lays out a 1280 × 800 page by the design factors and logs the measurement', async () => {
+    const { driver, output } = host();
     // The staged popup background is 1600 × 900 image pixels, half of it at a 1280 px width.
-    expect(await sizeOf(driver, '.popup-background')).toEqual({ width: 800, height: 450 });
-    expect((await sizeOf(driver, '.agree-button'))?.width).toBe(200);
-    const fontSize = await driver.executeScript<string>(
-      () => getComputedStyle(document.querySelector('.choice-text .agreement-text') as Element).fontSize,
-    );
-    expect(fontSize).toBe('17px');
+    expect(await sizeOf(driver, POPUP)).toEqual({ width: 800, height: 450 });
+    expect((await sizeOf(driver, '[data-key="agree"]'))?.width).toBe(200);
+    expect(await fontSizeOf(driver, 'main [data-key="link-s"]')).toBe(17);
     // The line gives the physical size: GDK_SCALE=2 makes it 2560.0||1600.0.
     const ratio = await driver.executeScript<number>('return window.devicePixelRatio');
-    expect(await logLines(driver)).toEqual([
-      'on build',
-      `Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)${MEASURED}${1280 * ratio}.0||${800 * ratio}.0`,
-    ]);
+    expect(output.logLines()).toEqual(['on build', measuredLine(1280, 800, ratio)]);
   });
 
-  test('the agree button hands the agree envelope to the WebKit message handler', async () => {
-    await click('.agree-button');
-    expect(await callsAfter(1)).toEqual([envelope('agree')]);
-    expect(await logLines(driver)).toContain('tap agree');
+  test('each tap on the agree button hands the native handler one agree envelope', async () => {
+    const { driver, output } = host();
+    await click(driver, '[data-key="agree"]');
+    await click(driver, '[data-key="agree"]');
+    expect(await output.envelopesAfter(2)).toEqual([envelope('agree'), envelope('agree')]);
+    const taps = output.logLines().filter((line) => line === 'tap agree');
+    expect(taps).toHaveLength(2);
   });
 
-  test.each(LINKS)('the link $key asks the host to open $msg', async ({ key, msg }) => {
-    await click(`.choice-text [role="link"][data-key="${key}"]`);
-    expect(await callsAfter(1)).toEqual([envelope('open_url', { msg })]);
+  test('the refusal dialog sends agree and cancel from its buttons and stays open', async () => {
+    const { driver, output } = host();
+    await openRefusalDialog(driver);
+    await click(driver, 'dialog [data-key="dialog-agree"]');
+    expect(await output.envelopesAfter(1)).toEqual([envelope('agree')]);
+    await click(driver, 'dialog [data-key="dialog-exit"]');
+    expect(await output.envelopesAfter(2)).toEqual([envelope('agree'), envelope('cancel')]);
+    expect(output.logLines()).toEqual(expect.arrayContaining(['tap agree', 'tap cancel']));
+    expect(await dialogOpen(driver)).toBe(true);
   });
+
+  test.each(LINKS_ON_PAGE_AND_DIALOG)(
+    'the link $key $where asks to open $msg',
+    async ({ key, msg, scope }) => {
+      const { driver, output } = host();
+      if (scope === 'dialog') await openRefusalDialog(driver);
+      await click(driver, `${scope} [role="link"][data-key="${key}"]`);
+      expect(await output.envelopesAfter(1)).toEqual([envelope('open_url', { msg })]);
+      expect(output.logLines().filter((line) => line.startsWith('tap '))).toEqual([]);
+    },
+  );
+});
+
+describe('the screen in the native host, served as app://bundle/', () => {
+  const host = withHost('scheme');
 
   test('a resize lays the page out again by the new factors, with one line now and one measured', async () => {
-    const before = (await logLines(driver)).length;
+    const { driver, output } = host();
+    output.mark();
     await setContentSize(driver, 1024, 768);
     await waitFor(
-      () => sizeOf(driver, '.popup-background'),
+      () => sizeOf(driver, POPUP),
       (size) => size?.width === 640,
       'the popup to be 640 wide',
     );
-    const measured = async (): Promise<string[]> =>
-      (await logLines(driver)).slice(before).filter((line) => line.includes(MEASURED));
+    const measured = (): string[] => output.logLines().filter((line) => line.includes(MEASURED));
     await waitFor(measured, (lines) => lines.length >= 2, 'two measured lines');
     // Any further relayout would show by now.
     await new Promise((wait) => setTimeout(wait, 300));
     const ratio = await driver.executeScript<number>('return window.devicePixelRatio');
-    const line = `Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)${MEASURED}${1024 * ratio}.0||${768 * ratio}.0`;
-    expect(await measured()).toEqual([line, line]);
-    expect(await sizeOf(driver, '.popup-background')).toEqual({ width: 640, height: 360 });
-    expect((await sizeOf(driver, '.agree-button'))?.width).toBe(160);
+    const line = measuredLine(1024, 768, ratio);
+    expect(measured()).toEqual([line, line]);
+    expect(await sizeOf(driver, POPUP)).toEqual({ width: 640, height: 360 });
+    expect((await sizeOf(driver, '[data-key="agree"]'))?.width).toBe(160);
+    expect(output.envelopes()).toEqual([]);
   });
 
   describe('the refusal dialog', () => {
     beforeEach(async () => {
-      await click('.refuse-button');
-      await waitFor(dialogOpen, Boolean, 'the refusal dialog to open');
+      await openRefusalDialog(host().driver);
     });
 
-    test('its agree and exit buttons send agree and cancel and leave it open', async () => {
-      await click('.refusal-dialog [data-key="dialog-agree"]');
-      expect(await callsAfter(1)).toEqual([envelope('agree')]);
-      await click('.refusal-dialog [data-key="dialog-exit"]');
-      expect(await callsAfter(2)).toEqual([envelope('agree'), envelope('cancel')]);
-      expect(await logLines(driver)).toEqual(expect.arrayContaining(['tap agree', 'tap cancel']));
-      expect(await dialogOpen()).toBe(true);
-    });
-
-    test('a tap on the panel leaves it open', async () => {
+    test('a tap on its panel leaves it open', async () => {
+      const { driver } = host();
       // Near the panel's top left corner, clear of the pieces drawn over its middle.
-      const panel = await driver.findElement(By.css('.refusal-dialog .dialog-box img.cover'));
+      const panel = await driver.findElement(By.css('dialog img[src$="pop_queren.png"]'));
       const { width, height } = await panel.getRect();
       await driver
         .actions()
@@ -140,36 +148,29 @@ describe.each(ORIGINS)('the consent screen in WebKit, $origin', ({ url }) => {
         .click()
         .perform();
       await new Promise((wait) => setTimeout(wait, 300));
-      expect(await dialogOpen()).toBe(true);
+      expect(await dialogOpen(driver)).toBe(true);
     });
 
-    test('going back still closes a dialog of a screen loaded again over an open one', async () => {
+    test("the host's back action still closes a dialog of a screen loaded again over an open one", async () => {
+      const { driver } = host();
       // The entry the first dialog pushed keeps its state for the document loaded over it.
-      await openScreen(driver, url, { inPlace: true });
-      await click('.refuse-button');
-      await waitFor(dialogOpen, Boolean, 'the new refusal dialog to open');
-      await driver.executeScript('history.back()');
-      await waitFor(
-        () => driver.executeScript<boolean>(() => !document.querySelector('dialog.refusal-dialog')),
-        Boolean,
-        'the refusal dialog to close',
-      );
+      await reopenScreen(host(), { inPlace: true });
+      await openRefusalDialog(driver);
+      expect(await host().back()).toBe(true);
+      await waitFor(() => dialogGone(driver), Boolean, 'the refusal dialog to close');
     });
 
     test.each([
-      { way: 'Escape', close: () => driver.actions().sendKeys(Key.ESCAPE).perform() },
+      { way: 'Escape', close: () => host().driver.actions().sendKeys(Key.ESCAPE).perform() },
       {
         way: 'a tap on the barrier',
-        close: () => driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+        close: () => host().driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
       },
-      { way: 'going back', close: () => driver.executeScript('history.back()') },
+      { way: "the host's back action", close: () => host().back() },
     ])('$way closes it and gives focus back to the refusal text', async ({ close }) => {
+      const { driver, output } = host();
       await close();
-      await waitFor(
-        () => driver.executeScript<boolean>(() => !document.querySelector('dialog.refusal-dialog')),
-        Boolean,
-        'the refusal dialog to close',
-      );
+      await waitFor(() => dialogGone(driver), Boolean, 'the refusal dialog to close');
       // Its history entry goes too, so that going back leaves the screen rather than a closed dialog.
       await waitFor(
         () => driver.executeScript<unknown>('return history.state'),
@@ -180,7 +181,7 @@ describe.each(ORIGINS)('the consent screen in WebKit, $origin', ({ url }) => {
         document.activeElement instanceof HTMLElement ? (document.activeElement.dataset.key ?? null) : null,
       );
       expect(focused).toBe('refuse');
-      expect(await hostCalls(driver)).toEqual([]);
+      expect(output.envelopes()).toEqual([]);
     });
   });
 });

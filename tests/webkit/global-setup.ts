@@ -1,24 +1,33 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import {
+  closeSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error: the shared static server is plain JavaScript without declarations
-import { serve as untypedServe } from '../../scripts/serve.mjs';
 import { solidPng } from '../support/png';
 
-const serve: (folder: string, port: number) => Promise<Server> = untypedServe;
-
-/** Where the tests find the browser and the two copies of the screen. */
+/** Where the tests find the driver, the native host, the bundle it serves and what it prints. */
 export interface WebKitTarget {
   readonly driverUrl: string;
-  readonly miniBrowser: string;
-  readonly httpUrl: string;
-  readonly fileUrl: string;
+  /** The host's executable, started by the driver for each session. */
+  readonly host: string;
+  /** The staged copy of `dist/` the host serves, with the test pages under `fixtures/`. */
+  readonly bundle: string;
+  /** The driver's stdout and stderr: the hosts it starts write theirs there. */
+  readonly stdout: string;
+  readonly stderr: string;
 }
 
 declare module 'vitest' {
@@ -28,32 +37,22 @@ declare module 'vitest' {
 }
 
 const DIST = resolve('dist');
-const HOST_SCRIPT = 'host-emulation.js';
+const HOST = resolve('hosts/webkitgtk/host.js');
+const FIXTURES = new URL('fixtures/', import.meta.url);
+/** Where a fixture page takes the built page's policy, so that it breaks the very same one. */
+const POLICY_PLACEHOLDER = '<!-- the bundle policy -->';
 /** The popup background the tests lay out against: 1600 × 900 makes an 800 × 450 popup at 1280 wide. */
 const POP_BG = { width: 1600, height: 900 } as const;
+/** Files of kinds the build does not make today, which the scheme must serve all the same. */
+const SAMPLES: Record<string, string | Buffer> = {
+  'sample.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>',
+  'sample.json': '{"sample": true}',
+  'sample.woff2': Buffer.from('wOF2 not a real font'),
+  'sample.txt': '',
+  'sample.unknown-kind': Buffer.from([0, 1, 2, 3]),
+};
 const STARTUP_MS = 15_000;
 const RUN_LIMIT_MS = 4 * 60_000;
-
-/** The GTK3 MiniBrowser: the GTK4 one cannot click or type under WebDriver. */
-function findMiniBrowser(): string {
-  const configured = process.env.WEBKIT_MINIBROWSER;
-  if (configured) {
-    if (existsSync(configured)) return configured;
-    throw new Error(`WEBKIT_MINIBROWSER is set to ${configured}, which does not exist`);
-  }
-  let files = '';
-  try {
-    files = execFileSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], { encoding: 'utf8' });
-  } catch {
-    // not Debian's package: fall through to the error below
-  }
-  const found = files.split('\n').find((line) => line.endsWith('/MiniBrowser'));
-  if (found && existsSync(found)) return found;
-  throw new Error(
-    "No WebKitGTK MiniBrowser found: install Debian's webkit2gtk-driver (it brings libwebkit2gtk-4.1-0) " +
-      'or set WEBKIT_MINIBROWSER to a GTK3 MiniBrowser',
-  );
-}
 
 function requireCommand(name: string, packageName: string): void {
   try {
@@ -61,6 +60,22 @@ function requireCommand(name: string, packageName: string): void {
   } catch {
     throw new Error(
       `${name} not found: install Debian's ${packageName} (bash scripts/setup.sh does it as root)`,
+    );
+  }
+}
+
+/** The host needs GJS and the WebKitGTK bindings; without them the driver only says it timed out. */
+function requireHostBindings(display: string): void {
+  requireCommand('gjs', 'gjs');
+  try {
+    execFileSync('gjs', ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: display },
+      timeout: 10_000,
+    });
+  } catch {
+    throw new Error(
+      "GJS cannot load WebKit2 4.1: install Debian's gir1.2-webkit2-4.1 (bash scripts/setup.sh does it as root)",
     );
   }
 }
@@ -135,17 +150,27 @@ async function startXvfb(started: ChildProcess[]): Promise<string> {
   );
 }
 
-/** WebKitWebDriver on loopback; resolves to its address once it answers. */
-async function startDriver(display: string, started: ChildProcess[]): Promise<string> {
+/**
+ * WebKitWebDriver on loopback, its output (and so the output of every host it starts) going to
+ * two files; resolves to its address once it answers.
+ */
+async function startDriver(
+  display: string,
+  output: { stdout: string; stderr: string },
+  started: ChildProcess[],
+): Promise<string> {
   requireCommand('WebKitWebDriver', 'webkit2gtk-driver');
   const port = await freePort();
+  const stdout = openSync(output.stdout, 'a');
+  const stderr = openSync(output.stderr, 'a');
   const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', stdout, stderr],
     env: { ...process.env, DISPLAY: display },
     detached: true,
   });
+  closeSync(stdout);
+  closeSync(stderr);
   started.push(driver);
-  const stderr = collect(driver.stderr);
   const url = `http://127.0.0.1:${port}`;
   const ready = async (): Promise<string> => {
     for (const end = Date.now() + STARTUP_MS; Date.now() < end;) {
@@ -160,65 +185,72 @@ async function startDriver(display: string, started: ChildProcess[]): Promise<st
     }
     throw new Error(`WebKitWebDriver did not answer on ${url} within 15 s`);
   };
-  return Promise.race([ready(), exited(driver, 'WebKitWebDriver', stderr)]);
+  // Read when the driver exits, which at the end of the run is after the files are gone.
+  const lastError = (): string => {
+    try {
+      return readFileSync(output.stderr, 'utf8').slice(-4000);
+    } catch {
+      return '';
+    }
+  };
+  return Promise.race([ready(), exited(driver, 'WebKitWebDriver', lastError)]);
 }
 
 /**
- * A copy of the built screen with the known popup background and the host emulation put first
- * in the page, right after the policy so that the policy is in force for it as for the bundle.
+ * A copy of the built screen with the known popup background, sample files of other kinds and
+ * the fixture pages. Beside the bundle lies a file that a request climbing out of it would reach.
  */
-function stageBundle(): string {
+function stageBundle(root: string): string {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the screen first (npx vite build)');
   }
-  const folder = mkdtempSync(join(tmpdir(), 'qilo-webkit-'));
-  cpSync(DIST, folder, { recursive: true });
-  writeFileSync(join(folder, 'assets/images/pop_bg.png'), solidPng(POP_BG.width, POP_BG.height));
-  copyFileSync(new URL(HOST_SCRIPT, import.meta.url), join(folder, HOST_SCRIPT));
-  const page = join(folder, 'index.html');
-  const html = readFileSync(page, 'utf8');
-  const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
-  if (!policy) throw new Error('dist/index.html has no Content-Security-Policy meta to place the host after');
-  const at = policy.index + policy[0].length;
-  writeFileSync(page, `${html.slice(0, at)}\n    <script src="./${HOST_SCRIPT}"></script>${html.slice(at)}`);
-  return folder;
+  const bundle = join(root, 'bundle');
+  cpSync(DIST, bundle, { recursive: true });
+  writeFileSync(join(bundle, 'assets/images/pop_bg.png'), solidPng(POP_BG.width, POP_BG.height));
+  writeFileSync(join(root, 'outside.png'), solidPng(4, 4));
+  const samples = join(bundle, 'samples');
+  mkdirSync(samples);
+  for (const [name, content] of Object.entries(SAMPLES)) writeFileSync(join(samples, name), content);
+
+  const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(
+    readFileSync(join(bundle, 'index.html'), 'utf8'),
+  );
+  if (!policy) throw new Error('dist/index.html has no Content-Security-Policy meta for the fixtures');
+  const fixtures = join(bundle, 'fixtures');
+  mkdirSync(fixtures);
+  for (const name of readdirSync(FIXTURES)) {
+    const text = readFileSync(new URL(name, FIXTURES), 'utf8');
+    writeFileSync(join(fixtures, name), text.replace(POLICY_PLACEHOLDER, policy[0]));
+  }
+  return bundle;
 }
 
-/** Starts the display, the driver and the server, and hands their addresses to the tests. */
+/** Starts the display and the driver, stages the bundle, and hands their places to the tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const started: ChildProcess[] = [];
-  let server: Server | undefined;
-  let folder: string | undefined;
+  const root = mkdtempSync(join(tmpdir(), 'qilo-webkit-'));
   const stopProcesses = (): void => started.forEach(stopGroup);
   // A run cut short still takes its processes with it.
   process.once('exit', stopProcesses);
-  // Whatever hangs, the run ends within minutes: past the limit the browser goes, and each
-  // command still waiting for it fails at once.
+  // Whatever hangs, the run ends within minutes: past the limit the driver and its hosts go, and
+  // each command still waiting for them fails at once.
   const watchdog = setTimeout(() => {
-    console.error(`The WebKit tests ran past ${RUN_LIMIT_MS / 60_000} minutes: stopping the browser`);
+    console.error(`The WebKit tests ran past ${RUN_LIMIT_MS / 60_000} minutes: stopping the host`);
     stopProcesses();
   }, RUN_LIMIT_MS).unref();
   const teardown = async (): Promise<void> => {
     clearTimeout(watchdog);
     process.off('exit', stopProcesses);
     stopProcesses();
-    server?.closeAllConnections();
-    await new Promise((done) => (server ? server.close(done) : done(undefined)));
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   };
   try {
-    const miniBrowser = findMiniBrowser();
-    folder = stageBundle();
-    server = await serve(folder, 0);
-    const { port } = server.address() as AddressInfo;
+    const bundle = stageBundle(root);
+    const output = { stdout: join(root, 'host.out'), stderr: join(root, 'host.err') };
     const display = await startXvfb(started);
-    const driverUrl = await startDriver(display, started);
-    project.provide('webkit', {
-      driverUrl,
-      miniBrowser,
-      httpUrl: `http://127.0.0.1:${port}/`,
-      fileUrl: pathToFileURL(join(folder, 'index.html')).href,
-    });
+    requireHostBindings(display);
+    const driverUrl = await startDriver(display, output, started);
+    project.provide('webkit', { driverUrl, host: HOST, bundle, ...output });
   } catch (error) {
     await teardown();
     throw error;

@@ -1,14 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-/** The WebKit project: one MiniBrowser, driven over WebDriver, against the built screen. */
+/** The WebKit project: the native WebKitGTK host, driven over WebDriver, with the built screen. */
 export default defineConfig({
   root: resolve(import.meta.dirname, '../..'),
   test: {
     include: ['tests/webkit/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['tests/webkit/global-setup.ts'],
-    // One browser window is shared, so nothing may run beside anything else.
+    // One driver and one display are shared, and a test reads what the host prints: one at a time.
     fileParallelism: false,
     sequence: { concurrent: false },
     testTimeout: 20_000,
