@@ -64,6 +64,20 @@ content.add_script(
   ),
 );
 
+if (options.rootFontSize) {
+  // At document start the root element exists and nothing has read its size yet; a user script
+  // is not subject to the page's policy.
+  content.add_script(
+    WebKit2.UserScript.new(
+      `document.documentElement.style.fontSize = '${options.rootFontSize}px';`,
+      WebKit2.UserContentInjectedFrames.TOP_FRAME,
+      WebKit2.UserScriptInjectionTime.START,
+      null,
+      null,
+    ),
+  );
+}
+
 // WebKit hands the page a promise for every postMessage; the reply option says how it is settled.
 const printEnvelope = (message) => print(message.to_json(0));
 const unanswered = [];

@@ -6,6 +6,8 @@ export const USAGE = `Usage: host.js [options]
   --load=scheme|file        serve the bundle as app://bundle/ (default) or load its index.html from file://
   --bundle=DIR              the built screen (default: dist/ of this repository)
   --default-font-size=PX    the platform text size as the WebView's default font size (default 16)
+  --root-font-size=PX       the platform text size as the root element's font size, set by a script at
+                            document start: the way an iOS host passes it, WKWebView having no default
   --reply=none|value|error|never
                             how the channel's handler answers the page's promise (default none)
   --log-requests            report every request the view makes and every file the scheme serves
@@ -24,6 +26,7 @@ export function parseOptions(args) {
     load: 'scheme',
     bundle: GLib.build_filenamev([repository, 'dist']),
     defaultFontSize: 16,
+    rootFontSize: null,
     reply: 'none',
     logRequests: false,
     automation: false,
@@ -34,6 +37,8 @@ export function parseOptions(args) {
     else if (name === '--bundle' && value) options.bundle = GLib.canonicalize_filename(value, null);
     else if (name === '--default-font-size' && /^[1-9][0-9]*$/.test(value ?? ''))
       options.defaultFontSize = Number(value);
+    else if (name === '--root-font-size' && /^[1-9][0-9]*$/.test(value ?? ''))
+      options.rootFontSize = Number(value);
     else if (name === '--reply' && REPLIES.includes(value)) options.reply = value;
     else if (arg === '--log-requests') options.logRequests = true;
     else if (arg === '--automation') options.automation = true;

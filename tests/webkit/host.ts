@@ -13,6 +13,7 @@ export const MEASURED = '1231------';
 export interface HostOptions {
   load?: 'scheme' | 'file';
   defaultFontSize?: number;
+  rootFontSize?: number;
   reply?: 'none' | 'value' | 'error' | 'never';
   logRequests?: boolean;
 }
@@ -140,6 +141,7 @@ function hostArgs(target: WebKitTarget, options: HostOptions): string[] {
   const args = ['--automation', `--bundle=${target.bundle}`];
   if (options.load) args.push(`--load=${options.load}`);
   if (options.defaultFontSize) args.push(`--default-font-size=${options.defaultFontSize}`);
+  if (options.rootFontSize) args.push(`--root-font-size=${options.rootFontSize}`);
   if (options.reply) args.push(`--reply=${options.reply}`);
   if (options.logRequests) args.push('--log-requests');
   return args;

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative } from 'node:path';
 import { Key } from 'selenium-webdriver';
+import { Origin } from 'selenium-webdriver/lib/input';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
   click,
@@ -212,8 +213,27 @@ describe("the host's back action", () => {
     // Still the screen, as it was: going back went nowhere else.
     await new Promise((wait) => setTimeout(wait, 300));
     expect(await driver.getCurrentUrl()).toBe(url);
-    expect(await driver.executeScript('return history.state')).toBeNull();
     expect(await sizeOf(driver, '[data-key="agree"]')).not.toBeNull();
+  });
+
+  test.each([
+    { way: 'Escape', close: () => host().driver.actions().sendKeys(Key.ESCAPE).perform() },
+    {
+      way: 'a tap on the barrier',
+      close: () => host().driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+    },
+  ])('has nothing to go back to either after $way closed the dialog', async ({ close }) => {
+    const { driver } = host();
+    await openRefusalDialog(driver);
+    await close();
+    await waitFor(() => dialogGone(driver), Boolean, 'the refusal dialog to close');
+    // The dialog takes its history entry away a moment after it has gone.
+    await waitFor(
+      () => driver.executeScript<unknown>('return history.state'),
+      (state) => state === null,
+      "the dialog's history entry to go",
+    );
+    expect(await host().back()).toBe(false);
   });
 });
 
@@ -226,8 +246,8 @@ interface TextSizes {
   agreeWidth: number | undefined;
 }
 
-async function textSizes(defaultFontSize: number): Promise<TextSizes> {
-  const { driver, quit } = await startHost(target, { defaultFontSize });
+async function textSizes(options: Parameters<typeof startHost>[1]): Promise<TextSizes> {
+  const { driver, quit } = await startHost(target, options);
   try {
     await openRefusalDialog(driver);
     return {
@@ -243,12 +263,19 @@ async function textSizes(defaultFontSize: number): Promise<TextSizes> {
   }
 }
 
-describe('a default font size of 24 px in the host', () => {
+let standardSizes: Promise<TextSizes> | undefined;
+
+describe.each([
+  { way: 'a default font size of 24 px', options: { defaultFontSize: 24 } },
+  // WKWebView has no default font size: this is how the guide tells an iOS host to pass it.
+  { way: 'a root font size of 24 px set by a script at document start', options: { rootFontSize: 24 } },
+])('$way in the host', ({ options }) => {
   let standard: TextSizes;
   let large: TextSizes;
   beforeAll(async () => {
-    standard = await textSizes(16);
-    large = await textSizes(24);
+    standardSizes ??= textSizes({});
+    standard = await standardSizes;
+    large = await textSizes(options);
   });
 
   test('is the root font size the page reads', () => {
