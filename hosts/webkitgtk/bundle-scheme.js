@@ -10,8 +10,9 @@ import WebKit2 from 'gi://WebKit2?version=4.1';
 export const SCHEME = 'app';
 export const BUNDLE_HOST = 'bundle';
 
-// WebKit sniffs nothing for a custom scheme: a script or style sheet without its type is refused
-// under the page's policy, so the web types are named here and the rest asked of the system.
+// WebKit applies a style sheet of the page only if it comes as text/css, and the system's guess
+// cannot be relied on (without its MIME database everything is application/octet-stream): the
+// web's types are named here, with the charset of the text ones, and only the rest is guessed.
 const TYPES = {
   html: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',

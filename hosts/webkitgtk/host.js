@@ -36,7 +36,7 @@ if (!Gtk.init_check(null)[0]) {
 }
 
 // An ephemeral session would keep nothing, but WebKit then writes no console line either: the
-// host keeps its (empty) website data where an app keeps its own, and caches next to nothing.
+// host keeps its website data where an app keeps its own. The screen stores nothing there.
 const dataDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), APPLICATION_NAME]);
 const context = new WebKit2.WebContext({
   website_data_manager: new WebKit2.WebsiteDataManager({
@@ -44,7 +44,6 @@ const context = new WebKit2.WebContext({
     base_cache_directory: dataDirectory,
   }),
 });
-context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER);
 serveBundle(context, options.bundle, report, { logRequests: options.logRequests });
 
 const content = new WebKit2.UserContentManager();
