@@ -1,8 +1,9 @@
-import { By, Key } from 'selenium-webdriver';
-import { Origin } from 'selenium-webdriver/lib/input';
+import { By } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import {
   click,
+  closingByThePage,
+  dialogClosed,
   dialogGone,
   dialogOpen,
   fontSizeOf,
@@ -161,22 +162,12 @@ describe('the screen in the native host, served as app://bundle/', () => {
     });
 
     test.each([
-      { way: 'Escape', close: () => host().driver.actions().sendKeys(Key.ESCAPE).perform() },
-      {
-        way: 'a tap on the barrier',
-        close: () => host().driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
-      },
+      ...closingByThePage(() => host().driver),
       { way: "the host's back action", close: () => host().back() },
     ])('$way closes it and gives focus back to the refusal text', async ({ close }) => {
       const { driver, output } = host();
       await close();
-      await waitFor(() => dialogGone(driver), Boolean, 'the refusal dialog to close');
-      // Its history entry goes too, so that going back leaves the screen rather than a closed dialog.
-      await waitFor(
-        () => driver.executeScript<unknown>('return history.state'),
-        (state) => state === null,
-        "the dialog's history entry to go",
-      );
+      await dialogClosed(driver);
       const focused = await driver.executeScript<string | null>(() =>
         document.activeElement instanceof HTMLElement ? (document.activeElement.dataset.key ?? null) : null,
       );

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
-import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
+import { Origin } from 'selenium-webdriver/lib/input';
 import type { WebKitTarget } from './global-setup';
 
 const SESSION_MS = 30_000;
@@ -305,3 +306,25 @@ export async function openRefusalDialog(driver: WebDriver): Promise<void> {
   await click(driver, '[data-key="refuse"]');
   await waitFor(() => dialogOpen(driver), Boolean, 'the refusal dialog to open');
 }
+
+/**
+ * Waits until the refusal dialog has gone, and its history entry with it, so that going back
+ * would leave the screen rather than a closed dialog.
+ */
+export async function dialogClosed(driver: WebDriver): Promise<void> {
+  await waitFor(() => dialogGone(driver), Boolean, 'the refusal dialog to close');
+  await waitFor(
+    () => driver.executeScript<unknown>('return history.state'),
+    (state) => state === null,
+    "the dialog's history entry to go",
+  );
+}
+
+/** The ways the page closes the refusal dialog by itself, for the driver `driver()` gives. */
+export const closingByThePage = (driver: () => WebDriver) => [
+  { way: 'Escape', close: () => driver().actions().sendKeys(Key.ESCAPE).perform() },
+  {
+    way: 'a tap on the barrier',
+    close: () => driver().actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+  },
+];

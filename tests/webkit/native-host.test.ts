@@ -3,10 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative } from 'node:path';
 import { Key } from 'selenium-webdriver';
-import { Origin } from 'selenium-webdriver/lib/input';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
   click,
+  closingByThePage,
+  dialogClosed,
   dialogGone,
   fontSizeOf,
   openRefusalDialog,
@@ -216,25 +217,16 @@ describe("the host's back action", () => {
     expect(await sizeOf(driver, '[data-key="agree"]')).not.toBeNull();
   });
 
-  test.each([
-    { way: 'Escape', close: () => host().driver.actions().sendKeys(Key.ESCAPE).perform() },
-    {
-      way: 'a tap on the barrier',
-      close: () => host().driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+  test.each(closingByThePage(() => host().driver))(
+    'has nothing to go back to either after $way closed the dialog',
+    async ({ close }) => {
+      const { driver } = host();
+      await openRefusalDialog(driver);
+      await close();
+      await dialogClosed(driver);
+      expect(await host().back()).toBe(false);
     },
-  ])('has nothing to go back to either after $way closed the dialog', async ({ close }) => {
-    const { driver } = host();
-    await openRefusalDialog(driver);
-    await close();
-    await waitFor(() => dialogGone(driver), Boolean, 'the refusal dialog to close');
-    // The dialog takes its history entry away a moment after it has gone.
-    await waitFor(
-      () => driver.executeScript<unknown>('return history.state'),
-      (state) => state === null,
-      "the dialog's history entry to go",
-    );
-    expect(await host().back()).toBe(false);
-  });
+  );
 });
 
 interface TextSizes {
