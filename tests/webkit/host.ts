@@ -5,6 +5,8 @@ import type { WebKitTarget } from './global-setup';
 
 const SESSION_MS = 30_000;
 const SETTLE_MS = 5_000;
+/** A host's first page comes with a new web process, which a busy machine can keep waiting. */
+const START_MS = 15_000;
 /** The name the host gives itself to WebDriver. */
 const HOST_NAME = 'qilo-host';
 /** The marker of the line the screen logs once the popup is measured. */
@@ -180,13 +182,33 @@ export async function startHost(target: WebKitTarget, options: HostOptions = {})
   } finally {
     clearTimeout(timer);
   }
+  try {
+    const host = await sessionOf(driver, output);
+    // The host loads the screen itself, as the app does.
+    await screenReady(host);
+    return host;
+  } catch (error) {
+    // The driver runs one session at a time: a session left open would keep out the next.
+    await driver.quit().catch(() => undefined);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `The native host did not come up: ${message}; its stderr ends with:\n${output.stderrTail()}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+/** The handle on a started host, once it has printed its started line (with its pid). */
+async function sessionOf(driver: WebDriver, output: HostOutput): Promise<HostSession> {
   const [started] = await waitFor(
     () => output.reports('started'),
     (reports) => reports.length > 0,
     "the host's started line",
   );
   const pid = Number(started?.pid);
-  const host: HostSession = {
+  return {
     driver,
     output,
     pid,
@@ -203,9 +225,6 @@ export async function startHost(target: WebKitTarget, options: HostOptions = {})
     },
     quit: () => driver.quit(),
   };
-  // The host loads the screen itself, as the app does.
-  await screenReady(host);
-  return host;
 }
 
 /** Waits until the screen has logged its measured layout since the output's mark and drawn it. */
@@ -214,6 +233,7 @@ async function screenReady({ driver, output }: HostSession): Promise<void> {
     () => output.logLines().some((line) => line.includes(MEASURED)),
     Boolean,
     'the measured layout line',
+    START_MS,
   );
   await waitFor(
     () =>
