@@ -1,10 +1,11 @@
+import { replaceChildrenOf } from './platform/el';
 import { LumoUnity } from './shell/lumo-unity';
 
 const ROOT = new LumoUnity();
 
 /** Starts the screen: mounts the constant root into the page. */
 export function main(): void {
-  document.body.replaceChildren(ROOT.build());
+  replaceChildrenOf(document.body, ROOT.build());
 }
 
 main();

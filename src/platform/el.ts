@@ -30,6 +30,27 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 /** A CSS length in logical pixels. */
 export const px = (value: number): string => `${value}px`;
 
+/**
+ * Replaces the children of `parent` with `children`. `replaceChildren` came with Chromium 86, and
+ * an Android System WebView of 80 that no app store updates still has to show the screen.
+ */
+export function replaceChildrenOf(parent: ParentNode, ...children: (Node | string)[]): void {
+  if (typeof parent.replaceChildren === 'function') {
+    parent.replaceChildren(...children);
+    return;
+  }
+  while (parent.firstChild) parent.firstChild.remove();
+  parent.append(...children);
+}
+
+/**
+ * Whether `element` has an animation running. `getAnimations` came with Chromium 84: without it
+ * the answer is no, so that whatever waits for an animation's end is done at once instead.
+ */
+export function isAnimating(element: Element): boolean {
+  return typeof element.getAnimations === 'function' && element.getAnimations().length > 0;
+}
+
 /** The attribute by which a rebuild finds again the control that had focus. */
 export const FOCUS_KEY = 'data-key';
 
@@ -40,7 +61,7 @@ export const FOCUS_KEY = 'data-key';
 export function replaceKeepingFocus(parent: Element, ...children: Node[]): void {
   const active = parent.ownerDocument.activeElement;
   const key = active && parent.contains(active) ? active.getAttribute(FOCUS_KEY) : null;
-  parent.replaceChildren(...children);
+  replaceChildrenOf(parent, ...children);
   if (key === null) return;
   const again = parent.querySelector<HTMLElement>(`[${FOCUS_KEY}="${CSS.escape(key)}"]`);
   again?.focus({ preventScroll: true });

@@ -1,3 +1,5 @@
+import { isAnimating } from './el';
+
 /** Material ink on a tappable area: a highlight while pressed (CSS) and a splash from the touch point. */
 export function withInk<T extends HTMLElement>(area: T): T {
   area.classList.add('ink');
@@ -17,7 +19,7 @@ export function withInk<T extends HTMLElement>(area: T): T {
     splash.addEventListener('animationend', () => splash.remove());
     area.append(splash);
     // Without animation (reduced motion) no animationend arrives: drop the splash at once.
-    if (splash.getAnimations().length === 0) splash.remove();
+    if (!isAnimating(splash)) splash.remove();
   });
   return area;
 }

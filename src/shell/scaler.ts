@@ -1,3 +1,4 @@
+import { replaceChildrenOf } from '../platform/el';
 import type { MediaData, WindowMetrics } from './media';
 import { CSS_FACTORS, designFor, TEXT_SCALE_PROPERTY, type Design } from './scaling';
 
@@ -49,11 +50,11 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
   const show = (): void => {
     // No metrics yet: an empty box of size zero, and nothing of the child is built.
     if (isEmpty(media)) {
-      box.replaceChildren();
+      replaceChildrenOf(box);
       return;
     }
     built ??= child(scope);
-    if (built.parentNode !== box) box.replaceChildren(built);
+    if (built.parentNode !== box) replaceChildrenOf(box, built);
   };
 
   metrics.onChange(() => {
