@@ -13,12 +13,13 @@ export const dialogOf = (scope: Scope): Locator => scope.locator('dialog.refusal
 export const pieceOf = (scope: Scope, n: number): Locator =>
   scope.locator(`dialog.refusal-dialog .dialog-box > :nth-child(${n})`);
 
-/** Taps the page's refusal text and waits until the dialog is open and shown. */
+/** Taps the page's refusal text and waits until the dialog is open, shown and taking presses. */
 export async function openDialog(scope: Scope): Promise<Locator> {
   await scope.locator('.refuse-button').click();
   const dialog = dialogOf(scope);
   await expect(dialog).toHaveJSProperty('open', true);
   await expect(dialog).toBeVisible();
+  await takingPresses(dialog);
   // Pieces sized by their width alone take their height from the image once it has loaded.
   await expect
     .poll(() =>
@@ -28,6 +29,11 @@ export async function openDialog(scope: Scope): Promise<Locator> {
     )
     .toBe(true);
   return dialog;
+}
+
+/** Waits until the dialog has been up long enough that presses on it count. */
+export async function takingPresses(dialog: Locator): Promise<void> {
+  await expect(dialog).not.toHaveClass(/\bopening\b/);
 }
 
 /** Waits until no refusal dialog is left in the document. */

@@ -115,8 +115,8 @@ export async function tapPoints(page: Page, place: Place): Promise<Map<string, {
 }
 
 /**
- * Waits until the refusal dialog is open and each of its images has loaded or failed, so that
- * its pieces have their final sizes.
+ * Waits until the refusal dialog is open, each of its images has loaded or failed (so that its
+ * pieces have their final sizes), and it has been up long enough that presses on it count.
  */
 export async function dialogSettled(page: Page): Promise<void> {
   await expect
@@ -126,6 +126,7 @@ export async function dialogSettled(page: Page): Promise<void> {
         return (
           dialog instanceof HTMLDialogElement &&
           dialog.open &&
+          !dialog.classList.contains('opening') &&
           [...dialog.querySelectorAll('img')].every((img) => img.complete)
         );
       }),

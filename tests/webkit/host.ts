@@ -310,11 +310,16 @@ export const fontSizeOf = (driver: WebDriver, selector: string): Promise<number 
 export const click = (driver: WebDriver, selector: string): Promise<void> =>
   driver.findElement(By.css(selector)).click();
 
-/** Whether the refusal dialog is open as a modal. */
+/** Whether the refusal dialog is open as a modal, and up long enough that presses on it count. */
 export const dialogOpen = (driver: WebDriver): Promise<boolean> =>
   driver.executeScript<boolean>(() => {
     const dialog = document.querySelector('dialog');
-    return dialog instanceof HTMLDialogElement && dialog.open && dialog.matches(':modal');
+    return (
+      dialog instanceof HTMLDialogElement &&
+      dialog.open &&
+      dialog.matches(':modal') &&
+      !dialog.classList.contains('opening')
+    );
   });
 
 /** Whether the page has no dialog left. */

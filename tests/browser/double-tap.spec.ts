@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { dialogOf, takingPresses } from '../support/dialog';
+import { expect, test, type Screen } from '../support/screen';
+import { Finger, centre, until, type Point } from '../support/touch';
+
+// The dialog's exit text lies where the page's refusal text was, so the second tap of a double
+// tap on the refusal text lands on it; in other windows it lands on the barrier instead.
+const WINDOWS = [
+  { width: 1280, height: 800, deviceScaleFactor: 2 },
+  { width: 740, height: 360, deviceScaleFactor: 3 },
+] as const;
+const GAPS = [100, 250, 400];
+/** A tap this long after the first is a deliberate one and counts. */
+const DELIBERATE_MS = 600;
+
+const EXIT = 'dialog.refusal-dialog [data-key="dialog-exit"]';
+
+/** What an early press must leave as it was: the dialog open, not closing, focus on the dialog. */
+const dialogState = (page: Page): Promise<{ open: boolean; closing: boolean; focusOnDialog: boolean }> =>
+  page.evaluate(() => {
+    const dialog = document.querySelector<HTMLDialogElement>('dialog.refusal-dialog');
+    return {
+      open: !!dialog?.open,
+      closing: !!dialog?.classList.contains('closing'),
+      focusOnDialog: !!dialog && document.activeElement === dialog,
+    };
+  });
+
+const UNCHANGED = { open: true, closing: false, focusOnDialog: true };
+
+/**
+ * Opens the screen in a touch context and returns a finger and the refusal text's centre. The
+ * page notes, on its own clock, when the refusal text was tapped and when each press began.
+ */
+async function openForTouch(page: Page, app: Screen): Promise<{ finger: Finger; refuse: Point }> {
+  await app.open();
+  await app.laidOut();
+  await page.evaluate(() => {
+    const w = window as unknown as { __refusedAt?: number; __presses: number[] };
+    w.__presses = [];
+    document.addEventListener('pointerdown', (event) => w.__presses.push(event.timeStamp), true);
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof Element && event.target.closest('.refuse-button')) {
+          w.__refusedAt ??= event.timeStamp;
+        }
+      },
+      true,
+    );
+  });
+  return { finger: await Finger.on(page), refuse: await centre(page, '.refuse-button') };
+}
+
+/** How long after the refusal text's tap each later press began, by the page's clock. */
+const pressesAfterOpening = (page: Page): Promise<number[]> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __refusedAt?: number; __presses: number[] };
+    const opened = w.__refusedAt ?? NaN;
+    return w.__presses.filter((at) => at > opened).map((at) => at - opened);
+  });
+
+/** Waits until `ms` have passed, by the page's clock, since the refusal text was tapped. */
+const sinceOpening = (page: Page, ms: number): Promise<unknown> =>
+  page.waitForFunction(
+    (wait) =>
+      performance.now() >= ((window as unknown as { __refusedAt?: number }).__refusedAt ?? Infinity) + wait,
+    ms,
+  );
+
+for (const window of WINDOWS) {
+  test.describe(`touch at ${window.width} × ${window.height}`, () => {
+    test.use({
+      viewport: { width: window.width, height: window.height },
+      deviceScaleFactor: window.deviceScaleFactor,
+      hasTouch: true,
+      isMobile: true,
+    });
+
+    for (const gap of GAPS) {
+      test(`a second tap ${gap} ms after the one on the refusal text does nothing; one after ${DELIBERATE_MS} ms counts`, async ({
+        page,
+        app,
+      }) => {
+        const { finger, refuse } = await openForTouch(page, app);
+        const start = Date.now();
+        await finger.tap(refuse);
+        await until(page, start, gap);
+        await finger.tap(refuse);
+        await expect(dialogOf(page)).toBeVisible();
+        await page.waitForTimeout(50);
+        expect(app.calls).toEqual([]);
+        expect(await dialogState(page)).toEqual(UNCHANGED);
+        const [second] = await pressesAfterOpening(page);
+        expect(second, 'the second press began within the double-tap time').toBeLessThan(450);
+
+        await until(page, start, DELIBERATE_MS);
+        await sinceOpening(page, DELIBERATE_MS);
+        await finger.tap(await centre(page, EXIT));
+        await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+        expect(await dialogState(page)).toMatchObject({ open: true, closing: false });
+        expect(app.pageErrors).toEqual([]);
+      });
+    }
+
+    test('an early tap on the barrier leaves the dialog open; a later one closes it', async ({
+      page,
+      app,
+    }) => {
+      const { finger, refuse } = await openForTouch(page, app);
+      const corner = { x: 4, y: 4 };
+      const start = Date.now();
+      await finger.tap(refuse);
+      await until(page, start, 250);
+      await finger.tap(corner);
+      await page.waitForTimeout(250);
+      expect(await dialogState(page)).toEqual(UNCHANGED);
+      await until(page, start, DELIBERATE_MS);
+      await sinceOpening(page, DELIBERATE_MS);
+      await finger.tap(corner);
+      await expect(dialogOf(page)).toHaveCount(0);
+      expect(app.calls).toEqual([]);
+    });
+
+    test('a press that starts early does nothing, however late it ends', async ({ page, app }) => {
+      const { finger, refuse } = await openForTouch(page, app);
+      const start = Date.now();
+      await finger.tap(refuse);
+      await until(page, start, 200);
+      await finger.down(refuse);
+      await until(page, start, 700);
+      await finger.up();
+      await page.waitForTimeout(100);
+      expect(app.calls).toEqual([]);
+      expect(await dialogState(page)).toEqual(UNCHANGED);
+    });
+  });
+}
+
+test('keyboard activation in the dialog is not held off', async ({ page, app }) => {
+  await app.open();
+  await app.laidOut();
+  await page.locator('.refuse-button').focus();
+  await page.keyboard.press('Enter');
+  // Focus starts on the dialog; one step back is its last control, the exit text.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  const stillOpening = await dialogOf(page).evaluate((dialog) => dialog.classList.contains('opening'));
+  expect(stillOpening, 'the keys came within the time presses are held off').toBe(true);
+  await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+  await takingPresses(dialogOf(page));
+});

@@ -1,0 +1,64 @@
+import type { CDPSession, Page } from '@playwright/test';
+
+/** A point in the page, in logical pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * A finger on the screen: touch input through the DevTools protocol, which reaches the page as
+ * the touch, pointer and click events a phone's WebView sends, through the browser's own gesture
+ * recognition. Use it in a context with `hasTouch` and `isMobile`.
+ */
+export class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  /** A finger for `page`. */
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  /** Puts the finger down at `at`. */
+  async down(at: Point): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] });
+  }
+
+  /** Lifts the finger. */
+  async up(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** One short tap at `at`. */
+  async tap(at: Point): Promise<void> {
+    await this.down(at);
+    await this.up();
+  }
+
+  /** Drags from `from` to `to` in `steps` moves and lifts the finger: a swipe that scrolls. */
+  async swipe(from: Point, to: Point, steps = 10): Promise<void> {
+    await this.down(from);
+    for (let step = 1; step <= steps; step++) {
+      const x = from.x + ((to.x - from.x) * step) / steps;
+      const y = from.y + ((to.y - from.y) * step) / steps;
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    }
+    await this.up();
+  }
+}
+
+/** The centre of the first element matching `selector` (of its first line box, for text that wraps). */
+export async function centre(page: Page, selector: string): Promise<Point> {
+  const point = await page.evaluate((query) => {
+    const rect = document.querySelector(query)?.getClientRects()[0];
+    return rect && { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  }, selector);
+  if (!point) throw new Error(`${selector} is not laid out`);
+  return point;
+}
+
+/** Waits until `ms` have passed since `start` (a `Date.now()`). */
+export async function until(page: Page, start: number, ms: number): Promise<void> {
+  const left = start + ms - Date.now();
+  if (left > 0) await page.waitForTimeout(left);
+}
