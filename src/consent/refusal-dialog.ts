@@ -76,6 +76,7 @@ export function showRefusalDialog(context: BuildContext, builder: () => Node): v
     className: 'refusal-dialog',
     label: TEXT.dialogLabel,
     lang: TEXT_LANG,
+    description: '.dialog-text',
     hitTargets: `.${PIECE}`,
     returnFocus: () => context.frame.querySelector<HTMLElement>('[data-key="refuse"]'),
   });

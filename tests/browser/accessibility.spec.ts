@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+import { dialogOf, openDialog } from '../support/dialog';
+import { expect, test } from '../support/screen';
+
+test.describe('for a screen reader', () => {
+  test('the dialog opens with focus on itself, named and described by its reminder text', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    await app.laidOut();
+    await openDialog(page);
+    const dialog = page.getByRole('dialog');
+    const reminder = (await dialogOf(page).locator('.dialog-text').textContent()) ?? '';
+    expect(reminder).toMatch(/^根据政策要求/);
+    await expect(dialog).toHaveAccessibleName('温馨提示');
+    await expect(dialog).toHaveAccessibleDescription(reminder);
+    await expect(dialogOf(page)).toBeFocused();
+    // A size change builds the text again; the description follows it.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await expect(dialogOf(page).locator('.dialog-text')).toHaveCSS('max-width', `${1040 * 0.4}px`);
+    await expect(dialog).toHaveAccessibleDescription(reminder);
+  });
+});
+
+/** The underline of each link and of the body text around it, in both variants of the text. */
+const decorations = (page: Page): Promise<{ links: string[]; body: string[] }> =>
+  page.evaluate(() => {
+    const line = (node: Element): string => getComputedStyle(node).textDecorationLine;
+    const texts = [...document.querySelectorAll('.agreement-text')];
+    return {
+      links: [...document.querySelectorAll('.agreement-link')].map(line),
+      body: texts.map((text) => line(text.firstElementChild ?? text)),
+    };
+  });
+
+test.describe('forced colours', () => {
+  for (const forcedColors of ['active', 'none'] as const) {
+    test(`underline the links only when forced colours are ${forcedColors}`, async ({ page, app }) => {
+      await page.emulateMedia({ forcedColors });
+      await app.open();
+      await app.laidOut();
+      await openDialog(page);
+      const { links, body } = await decorations(page);
+      expect(links).toHaveLength(6);
+      expect(links).toEqual(Array(6).fill(forcedColors === 'active' ? 'underline' : 'none'));
+      expect(body).toEqual(['none', 'none']);
+    });
+  }
+});
+
+/** The refusal text's lines, each as the characters on it. */
+const refusalLines = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const button = document.querySelector('.refuse-button');
+    const text = button?.firstChild;
+    if (!(text instanceof Text)) throw new Error('the refusal text is not laid out');
+    const lines = new Map<number, string>();
+    for (let at = 0; at < text.length; at++) {
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      const top = Math.round(range.getBoundingClientRect().top);
+      lines.set(top, (lines.get(top) ?? '') + (text.data[at] ?? ''));
+    }
+    return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line);
+  });
+
+test.describe('large text', () => {
+  const CASES = [
+    { scale: '100 %', textSize: 16, lines: ['不同意，暂不使用'] },
+    // 21 px characters in a 150 px item: eight do not fit on one line.
+    { scale: '131 %', textSize: 21, lines: ['不同意，', '暂不使用'] },
+  ];
+  for (const { scale, textSize, lines } of CASES) {
+    test(`wraps the refusal text in balanced lines at ${scale}`, async ({ page, app }) => {
+      await app.open({ textSize });
+      await app.laidOut();
+      expect(await refusalLines(page)).toEqual(lines);
+    });
+  }
+});
