@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -21,5 +22,28 @@ export default tseslint.config(
   {
     files: ['tools/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { document: 'readonly', window: 'readonly', performance: 'readonly' } },
+  },
+  // What ships must run on the oldest engines of package.json's browserslist; the plugin knows,
+  // from the browsers' own compatibility data, which web and language APIs they lack.
+  {
+    ...compat.configs['flat/recommended'],
+    files: ['src/**/*.ts'],
+    settings: { lintAllEsApis: true },
+  },
+  // The plugin cannot see methods called on an element it cannot type; these two are newer than
+  // Chromium 80 and go through the helpers that work without them.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/el.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'replaceChildren',
+          message: 'Chromium 80 lacks it: use replaceChildrenOf from platform/el.',
+        },
+        { property: 'getAnimations', message: 'Chromium 80 lacks it: use isAnimating from platform/el.' },
+      ],
+    },
   },
 );

@@ -57,9 +57,9 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [bundledPage()],
     build: {
-      target: 'es2020',
-      // The same engine versions as es2020, but only the two engines a WebView has: for
-      // es2020 alone the CSS is also written for Firefox, which no WebView runs on.
+      // The engines of package.json's browserslist (Chromium 80, iOS 15.4), reaching down to
+      // Safari 14.1 so that an iOS WebView without the modal dialog still runs the screen.
+      target: ['chrome80', 'safari14.1', 'ios14.5'],
       cssTarget: ['chrome80', 'safari14.1', 'ios14.5'],
       modulePreload: false,
       cssCodeSplit: false,
