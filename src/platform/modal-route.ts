@@ -11,7 +11,7 @@ export interface ModalRouteOptions {
   /** The route's accessible name, and the language of its content. */
   readonly label: string;
   readonly lang: string;
-  /** The content read as the route's description when it opens, found in each build of it. */
+  /** A selector for the part of the content read as the route's description when it opens. */
   readonly description?: string;
   /** The elements that take taps; a tap anywhere else lands on the barrier and closes the route. */
   readonly hitTargets: string;

@@ -16,7 +16,7 @@ test.describe('for a screen reader', () => {
     await expect(dialog).toHaveAccessibleName('温馨提示');
     await expect(dialog).toHaveAccessibleDescription(reminder);
     await expect(dialogOf(page)).toBeFocused();
-    // A size change builds the text again; the description follows it.
+    // After a size change the dialog still has its description.
     await page.setViewportSize({ width: 1024, height: 768 });
     await expect(dialogOf(page).locator('.dialog-text')).toHaveCSS('max-width', `${1040 * 0.4}px`);
     await expect(dialog).toHaveAccessibleDescription(reminder);
