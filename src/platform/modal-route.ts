@@ -183,7 +183,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
 
   guardEarlyPresses(dialog, win.performance.now() + PRESS_GUARD_MS);
   dialog.classList.add(OPENING_CLASS);
-  win.setTimeout(() => dialog.classList.remove(OPENING_CLASS), PRESS_GUARD_MS);
+  const opened = win.setTimeout(() => dialog.classList.remove(OPENING_CLASS), PRESS_GUARD_MS);
   dialog.addEventListener('click', (event) => {
     if (!(event.target instanceof Element) || !event.target.closest(options.hitTargets)) close();
   });
@@ -210,6 +210,8 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   dialog.addEventListener(
     'close',
     () => {
+      // A route closed within its first moments is not kept alive by the timer.
+      win.clearTimeout(opened);
       win.removeEventListener('popstate', onPopState);
       dialog.remove();
       if (ownsEntry && isEntry(win.history.state, id)) {
