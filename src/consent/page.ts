@@ -1,7 +1,7 @@
 import { ASSET, LOG, TEXT, TEXT_LANG } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
-import { el, replaceKeepingFocus } from '../platform/el';
+import { el, replaceChildrenOf } from '../platform/el';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader } from '../platform/images';
 import { withInk } from '../platform/ink';
@@ -148,7 +148,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   private showSnapshot(physical: Size): void {
     const snapshot = this.snapshot;
     if (!snapshot || !('rect' in snapshot)) {
-      if (this.placeholder.parentNode !== this.element) replaceKeepingFocus(this.element, this.placeholder);
+      if (this.placeholder.parentNode !== this.element) replaceChildrenOf(this.element, this.placeholder);
       return;
     }
     const { rect } = snapshot;
@@ -158,7 +158,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       this.popupWidth = rect.right;
       this.element.style.setProperty(POPUP_WIDTH, String(rect.right));
     }
-    if (nodes[0]?.parentNode !== this.element) replaceKeepingFocus(this.element, ...nodes);
+    if (nodes[0]?.parentNode !== this.element) replaceChildrenOf(this.element, ...nodes);
   }
 
   private layout(): Node[] {

@@ -50,19 +50,3 @@ export function replaceChildrenOf(parent: ParentNode, ...children: (Node | strin
 export function isAnimating(element: Element): boolean {
   return typeof element.getAnimations === 'function' && element.getAnimations().length > 0;
 }
-
-/** The attribute by which a rebuild finds again the control that had focus. */
-export const FOCUS_KEY = 'data-key';
-
-/**
- * Replaces the children of `parent` with `children`; if focus was inside `parent` on an element
- * with a focus key, the element with the same key in the new tree gets it back.
- */
-export function replaceKeepingFocus(parent: Element, ...children: Node[]): void {
-  const active = parent.ownerDocument.activeElement;
-  const key = active && parent.contains(active) ? active.getAttribute(FOCUS_KEY) : null;
-  replaceChildrenOf(parent, ...children);
-  if (key === null) return;
-  const again = parent.querySelector<HTMLElement>(`[${FOCUS_KEY}="${CSS.escape(key)}"]`);
-  again?.focus({ preventScroll: true });
-}

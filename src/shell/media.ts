@@ -1,19 +1,10 @@
 import type { Size } from './scaling';
 
-/** Insets of the screen that the system covers, in logical pixels. */
-export interface Insets {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
-
 /** The window's metrics as the screen reads them. */
 export interface MediaData extends Size {
   readonly devicePixelRatio: number;
   /** The platform's text size against the default one: the root's default font size over 16 px. */
   readonly textScale: number;
-  readonly padding: Insets;
 }
 
 /** The source of window metrics, with a way to hear of their changes. */
@@ -39,51 +30,26 @@ const DEFAULT_FONT_SIZE = 16;
  */
 export function browserWindowMetrics(win: Window = window): WindowMetrics {
   let probe: HTMLElement | undefined;
-
-  // The safe-area insets, too, are only known to CSS: the probe is padded by them.
-  const readProbe = (): { size: Size; insets: Insets } => {
+  const readSize = (): Size => {
     if (!probe) {
       probe = win.document.createElement('div');
       probe.setAttribute('aria-hidden', 'true');
-      // Styled here rather than in the style sheet, which may not have applied yet when the
-      // script first reads the window.
-      const props: Record<string, string> = {
-        position: 'fixed',
-        top: '0',
-        left: '0',
-        width: '100vw',
-        height: '100vh',
-        'box-sizing': 'border-box',
-        visibility: 'hidden',
-        'pointer-events': 'none',
-        padding:
-          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      };
-      for (const [name, value] of Object.entries(props)) probe.style.setProperty(name, value);
+      // Styled here rather than in the style sheet, which WebKit may not have applied yet when
+      // the script first reads the window.
+      probe.style.cssText = 'position:fixed;top:0;left:0;width:100vw;height:100vh;visibility:hidden';
       win.document.documentElement.append(probe);
     }
-    const style = win.getComputedStyle(probe);
-    const box = probe.getBoundingClientRect();
-    return {
-      size: { width: box.width, height: box.height },
-      insets: {
-        top: parseFloat(style.paddingTop) || 0,
-        right: parseFloat(style.paddingRight) || 0,
-        bottom: parseFloat(style.paddingBottom) || 0,
-        left: parseFloat(style.paddingLeft) || 0,
-      },
-    };
+    const { width, height } = probe.getBoundingClientRect();
+    return { width, height };
   };
 
   return {
     read() {
       const rootFontSize = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
-      const { size, insets } = readProbe();
       return {
-        ...size,
+        ...readSize(),
         devicePixelRatio: win.devicePixelRatio || 1,
         textScale: rootFontSize > 0 ? rootFontSize / DEFAULT_FONT_SIZE : 1,
-        padding: insets,
       };
     },
     onChange(listener) {
