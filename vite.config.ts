@@ -1,38 +1,42 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-
-/** The policy of the built page: everything from the bundle itself, nothing inline, nothing else. */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+import { inlinePage } from './build/inline-page.ts';
 
 /**
- * Makes the built page work from file:// as well as over http: a WebView loading bundled files
- * blocks module scripts and crossorigin requests there, so the script becomes a classic deferred
- * one and the CORS attributes go. The policy is only added to the build, since the dev server
- * needs inline styles and a socket of its own.
+ * Makes the built page one file that needs no request before it runs, and that works from
+ * file:// and a custom scheme as well as over http: the script (a classic one, since a WebView
+ * loading bundled files blocks module scripts and crossorigin requests there) and the style sheet
+ * go inline, the CORS attributes go, and the policy allows exactly the two inline texts by hash.
+ * Build only: the dev server needs inline styles and a socket of its own.
  */
-function bundledPage(): Plugin {
+function inlinedPage(): Plugin {
   return {
-    name: 'bundled-page',
+    name: 'inlined-page',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        return html
-          .replace(/<script type="module" crossorigin/g, '<script defer')
-          .replace(/ crossorigin(="[^"]*")?/g, '')
-          .replace(
-            '<meta charset="utf-8" />',
-            `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
-          );
-      },
+      handler: (html) => html.replace(/ crossorigin(="[^"]*")?/g, '').replace(/ type="module"/g, ''),
+    },
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>();
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type === 'chunk') files.set(name, file.code);
+        // Vite leaves a marker comment of its own at the end of the style sheet.
+        else if (name.endsWith('.css') && typeof file.source === 'string') {
+          files.set(name, file.source.replace(/\s*\/\*\$vite\$:\d+\*\/\s*$/, ''));
+        }
+      }
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') {
+        throw new Error('The build made no index.html to inline the bundle into');
+      }
+      const { html, inlined } = inlinePage(page.source, files);
+      page.source = html;
+      for (const name of inlined) Reflect.deleteProperty(bundle, name);
+      const left = Object.keys(bundle).filter((name) => /\.(js|css)$/.test(name));
+      if (left.length)
+        throw new Error(`Left outside the page, where its policy refuses them: ${left.join(', ')}`);
     },
   };
 }
@@ -55,7 +59,7 @@ export default defineConfig(({ mode }) => {
   checkHostOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_HOST_ORIGIN);
   return {
     base: './',
-    plugins: [bundledPage()],
+    plugins: [inlinedPage()],
     build: {
       // The engines of package.json's browserslist (Chromium 80, iOS 15.4), reaching down to
       // Safari 14.1 so that an iOS WebView without the modal dialog still runs the screen.

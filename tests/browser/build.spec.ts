@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,6 +8,8 @@ import { expect, test, type Screen } from '../support/screen';
 
 const INDEX = resolve('dist/index.html');
 const FILE_URL = pathToFileURL(INDEX).href;
+/** The images the first layout shows, which the page must not wait for the script to ask for. */
+const FIRST_LAYOUT_IMAGES = ['pop_bg.png', 'btn_agre.png', 'bg.png'];
 
 /** Where a host may put the bundle, and how to open it there. */
 const PLACES: { name: string; open(app: Screen): Promise<void> }[] = [
@@ -119,12 +122,53 @@ for (const place of PLACES) {
       await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^style-src/)]);
       expect(watched.consoleErrors.some((text) => /Content Security Policy/i.test(text))).toBe(true);
     });
+
+    test('enforces its policy: an inline script of another hash is refused and reported', async ({
+      page,
+      app,
+    }) => {
+      const watched = await watch(page);
+      await place.open(app);
+      await app.laidOut();
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__foreignRan = true;';
+        document.body.append(script);
+        return (window as unknown as { __foreignRan?: boolean }).__foreignRan ?? false;
+      });
+      expect(ran).toBe(false);
+      await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src/)]);
+      expect(watched.consoleErrors.some((text) => /Content Security Policy/i.test(text))).toBe(true);
+      // The bundle's own inline script, allowed by its hash, is what laid the page out.
+      expect(app.measuredLines()).toHaveLength(1);
+    });
+
+    test('takes each image of the first layout once, from its preload', async ({ page, app }) => {
+      const requests: string[] = [];
+      page.on('request', (request) => requests.push(request.url()));
+      await place.open(app);
+      await app.laidOut();
+      await page.locator('.agree-button img').waitFor();
+      await page.waitForTimeout(300);
+      for (const image of FIRST_LAYOUT_IMAGES) {
+        expect(
+          requests.filter((url) => new URL(url).pathname.endsWith(`/${image}`)),
+          image,
+        ).toHaveLength(1);
+      }
+    });
   });
 }
 
 test.describe('the built page', () => {
   const html = (): string => readFileSync(INDEX, 'utf8');
   const tags = (name: string): string[] => html().match(new RegExp(`<${name}\\b[^>]*>`, 'gi')) ?? [];
+  /** The sources of one directive of the page's policy. */
+  const directive = (name: string): string[] => {
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html())?.[1] ?? '';
+    const found = policy.split(';').map((part) => part.trim().split(/\s+/));
+    return found.find(([key]) => key === name)?.slice(1) ?? [];
+  };
 
   test('carries a strict Content-Security-Policy before anything it loads', () => {
     const meta = tags('meta').find((tag) => /http-equiv="Content-Security-Policy"/i.test(tag));
@@ -136,29 +180,46 @@ test.describe('the built page', () => {
     for (const tag of [...tags('script'), ...tags('link')]) expect(html().indexOf(tag)).toBeGreaterThan(at);
   });
 
-  test('loads one classic deferred script, by a relative address, without CORS', () => {
-    const scripts = tags('script');
-    expect(scripts).toHaveLength(1);
-    for (const script of scripts) {
-      expect(script).toMatch(/\bdefer\b/);
-      expect(script).toMatch(/\bsrc="\.\/[^"]+\.js"/);
-      expect(script).not.toMatch(/type=|crossorigin|nomodule|async/i);
-    }
-    // Scripts with a body would be inline code, which the policy refuses.
-    expect(html()).not.toMatch(/<script\b[^>]*>[^<\s]/i);
-    expect(html()).not.toMatch(/crossorigin|\sstyle=|\son[a-z]+=/i);
+  test('carries its script and style inline, allowed by exactly their hashes', () => {
+    const page = html();
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+    const styles = [...page.matchAll(/<style\b([^>]*)>([\s\S]*?)<\/style>/gi)];
+    expect(scripts.map(([, attributes]) => attributes)).toEqual(['']);
+    expect(styles.map(([, attributes]) => attributes)).toEqual(['']);
+    // The entry mounts into the body, so its script must come where the body exists: at its end.
+    expect(page).toMatch(/<body>\s*<script>[\s\S]*<\/script>\s*<\/body>/);
+    expect(tags('link').filter((tag) => /rel="(stylesheet|modulepreload)"/.test(tag))).toEqual([]);
+    const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(directive('script-src')).toEqual(scripts.map(([, , code = '']) => sha256(code)));
+    expect(directive('style-src')).toEqual(styles.map(([, , css = '']) => sha256(css)));
+    expect(page).not.toMatch(/crossorigin|\sstyle=|\son[a-z]+=/i);
+  });
+
+  test('names everything it loads by a relative address, and preloads the first layout', () => {
     for (const address of html().matchAll(/\s(?:src|href)="([^"]*)"/g)) expect(address[1]).toMatch(/^\.\//);
     // A page without an icon of its own makes the browser ask the server root for one.
     expect(tags('link').some((tag) => /rel="icon"/.test(tag) && /href="\.\//.test(tag))).toBe(true);
+    const preloaded = tags('link')
+      .filter((tag) => /rel="preload"/.test(tag) && /as="image"/.test(tag))
+      .map((tag) => /href="\.\/assets\/images\/([^"]+)"/.exec(tag)?.[1]);
+    expect(preloaded.sort()).toEqual([...FIRST_LAYOUT_IMAGES].sort());
   });
 
-  test('runs the script as a classic one', async ({ page, app }) => {
+  test('runs the script as a classic one, from the body', async ({ page, app }) => {
+    // The entry replaces the body's children, its own script among them: note scripts as parsed.
+    await page.addInitScript(() => {
+      const seen: { type: string; parent: string }[] = [];
+      (window as unknown as { __scripts: typeof seen }).__scripts = seen;
+      new MutationObserver((records) => {
+        for (const node of records.flatMap((record) => [...record.addedNodes])) {
+          if (node instanceof HTMLScriptElement)
+            seen.push({ type: node.type, parent: node.parentElement?.tagName ?? '' });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await app.open();
     await app.laidOut();
-    const script = await page.evaluate(() => {
-      const [only] = [...document.scripts];
-      return { count: document.scripts.length, type: only?.type, defer: only?.defer, module: only?.noModule };
-    });
-    expect(script).toEqual({ count: 1, type: '', defer: true, module: false });
+    const scripts = await page.evaluate(() => (window as unknown as { __scripts: unknown[] }).__scripts);
+    expect(scripts).toEqual([{ type: '', parent: 'BODY' }]);
   });
 });
