@@ -67,6 +67,9 @@ export default defineConfig(({ mode }) => {
       cssTarget: ['chrome80', 'safari14.1', 'ios14.5'],
       modulePreload: false,
       cssCodeSplit: false,
+      // Terser with a second pass: about 0.3 KB gzip less than the default minifier on this code.
+      minify: 'terser',
+      terserOptions: { compress: { passes: 2 } },
       assetsInlineLimit: 0,
       rollupOptions: {
         input: 'index.html',
