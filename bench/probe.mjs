@@ -1,15 +1,30 @@
 // What the benchmark installs in the screen's page before its script runs, and how it drives
 // the screen from there. Everything here runs inside the browser.
-/* global HTMLImageElement, queueMicrotask, history, Event, setTimeout */
+/* global HTMLImageElement, ResizeObserver, MutationObserver, Element, history, Event, setTimeout */
 
 /**
- * Counts the measurement lines and the popup decodes, and times each window-size change from
- * its resize event to the layout of the second measurement line it causes (the settled one).
+ * Counts the measurement lines (per size change too) and the popup decodes, and times each
+ * window-size change from its resize event until the popup is laid out at its new width, as a
+ * ResizeObserver on the popup image sees it in the frame's own update: no layout is forced, so
+ * the time includes the style and layout work the frame does anyway. The page may replace the
+ * popup on a size change or keep it: each popup that enters the document is observed.
  * With `quiet` the measurement lines are counted but kept from the console: the driver has the
  * DevTools console report every message to it, which costs far more than a WebView's console.
  */
 export function installProbe(quiet = false) {
-  const probe = { measured: 0, decodes: 0, pendingStart: -1, seen: 0, settleTimes: [] };
+  // The popup image, whose width the screen computes from the window. (Defined in here: the
+  // function is sent to the page as text.)
+  const POPUP = 'img.popup-background';
+  const probe = {
+    measured: 0,
+    decodes: 0,
+    linesPerChange: [],
+    settleTimes: [],
+    // The popup's width as last laid out, and when the last size change (or the first layout) settled.
+    width: -1,
+    settledWidth: -1,
+    pendingStart: -1,
+  };
   window.__bench = probe;
 
   const log = console.log.bind(console);
@@ -18,21 +33,45 @@ export function installProbe(quiet = false) {
     if (!measured || !quiet) log(...args);
     if (!measured) return;
     probe.measured++;
-    if (probe.pendingStart < 0 || ++probe.seen !== 2) return;
-    const start = probe.pendingStart;
-    probe.pendingStart = -1;
-    // The line is written just before the page replaces its tree: wait for that, then have the
-    // browser lay the new tree out, which is what "settled" means here.
-    queueMicrotask(() => {
-      document.querySelector('.agree-button')?.getBoundingClientRect();
-      probe.settleTimes.push(performance.now() - start);
-    });
+    if (probe.linesPerChange.length) probe.linesPerChange[probe.linesPerChange.length - 1]++;
   };
+
+  const settle = (elapsed) => {
+    probe.settleTimes.push(elapsed);
+    probe.settledWidth = probe.width;
+    probe.pendingStart = -1;
+  };
+
+  const sizes = new ResizeObserver((entries) => {
+    const now = performance.now();
+    for (const entry of entries) {
+      // A popup the page dropped reports a zero size on its way out: forget it.
+      if (!entry.target.isConnected) {
+        sizes.unobserve(entry.target);
+        continue;
+      }
+      probe.width = entry.borderBoxSize[0].inlineSize;
+      if (probe.settledWidth < 0) probe.settledWidth = probe.width;
+      else if (probe.pendingStart >= 0 && probe.width !== probe.settledWidth)
+        settle(now - probe.pendingStart);
+    }
+  });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(POPUP)) sizes.observe(node);
+        for (const popup of node.querySelectorAll(POPUP)) sizes.observe(popup);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 
   // Registered before the screen's own listener, so this runs first on every resize.
   window.addEventListener('resize', () => {
+    probe.linesPerChange.push(0);
     probe.pendingStart = performance.now();
-    probe.seen = 0;
+    // Laid out at the new width before the event was even dispatched: nothing left to wait for.
+    if (probe.settledWidth >= 0 && probe.width !== probe.settledWidth) settle(0);
   });
 
   const decode = HTMLImageElement.prototype.decode;
@@ -61,10 +100,12 @@ export function agreePaintTime() {
 export async function dialogCycles(count) {
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   for (let i = 0; i < count; i++) {
-    document.querySelector('.refuse-button').click();
-    const dialog = document.querySelector('dialog.refusal-dialog');
-    if (!dialog) throw new Error('the refusal dialog did not open');
-    while (!history.state?.modalRoute) await nextTask();
+    const before = history.state;
+    document.querySelector('[data-key="refuse"]').click();
+    const dialog = document.querySelector('dialog');
+    if (!dialog?.open) throw new Error('the refusal dialog did not open');
+    // The dialog owns the entry it pushed once the state has changed.
+    while (history.state === before) await nextTask();
     const closed = new Promise((resolve) => dialog.addEventListener('close', resolve, { once: true }));
     const way = i % 3;
     if (way === 0) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));

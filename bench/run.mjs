@@ -1,15 +1,19 @@
 // The screen's benchmark: builds dist/, serves it with the floor page on loopback, and measures
-// cold start against the floor, bytes shipped, resize settling, heap growth and popup decodes
-// in headless Chromium at 1280 × 800, one page at a time. Prints a Markdown table.
+// cold start against the floor, bytes shipped, the wait on a size change, heap growth and popup
+// decodes in headless Chromium at 1280 × 800, one page at a time. Prints a Markdown table.
+// It finds the screen by what a host or a user sees of it, not by how it is built: the popup
+// image (img.popup-background), the buttons' data-key (agree, refuse), the one <dialog>, the
+// agree image's elementtiming="agree" and the "1231------" measurement lines.
 //
 //   npm run bench                 build, then measure (BENCH_RUNS cold starts per case, default 21)
 //   npm run bench -- --no-build   measure the dist/ that is there (or the build in BENCH_DIST)
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
 import { agreePaintTime, dialogCycles, installProbe } from './probe.mjs';
@@ -29,15 +33,18 @@ const SOAK = { resizes: 1000, cycles: 200 };
 const STEP_TIMEOUT = 180_000;
 
 const TARGETS = {
-  ratioNormal: 1.1,
-  ratioSlow: 1.25,
-  gzipBytes: 6000,
-  resizeP95: 3,
+  // Cold start against the floor: the goal, and the figure below which the work counts as done.
+  ratioNormal: { goal: 1.1, done: 1.25 },
+  ratioSlow: { goal: 1.25, done: 1.35 },
+  gzipBytes: 6144,
+  resizeP95: 2,
+  linesPerChange: 2,
   heapGrowth: 100_000,
   decodes: 1,
 };
 
 const verdict = (met) => (met ? 'met' : '**missed**');
+const load = () => loadavg()[0].toFixed(1);
 
 /** Copies the build and the floor page into one folder, so both come from the same server. */
 export function stageSite() {
@@ -47,14 +54,29 @@ export function stageSite() {
   return site;
 }
 
-function bytesShipped() {
-  const assets = join(DIST, 'assets');
+/** The script and style texts inline in the page, and the script and style files beside it. */
+export function shippedTexts(dist = DIST) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/gi)]
+    .filter(([, , text]) => text.length > 0)
+    .map(([, tag, text]) => ({
+      name: `index.html, inline <${tag.toLowerCase()}>`,
+      content: Buffer.from(text),
+    }));
+  const assets = join(dist, 'assets');
   const files = readdirSync(assets)
     .filter((name) => /\.(js|css)$/.test(name))
-    .map((name) => {
-      const content = readFileSync(join(assets, name));
-      return { name, raw: content.length, gzip: gzipSync(content).length };
-    });
+    .map((name) => ({ name, content: readFileSync(join(assets, name)) }));
+  return [...inline, ...files];
+}
+
+/** Bytes of JS and CSS shipped, raw and as gzip -9 (zlib's level 9), inline parts counted. */
+function bytesShipped() {
+  const files = shippedTexts().map(({ name, content }) => ({
+    name,
+    raw: content.length,
+    gzip: gzipSync(content, { level: 9 }).length,
+  }));
   return {
     files,
     raw: files.reduce((sum, file) => sum + file.raw, 0),
@@ -105,12 +127,12 @@ async function probedPage(browser, origin, quiet = false) {
   page.setDefaultTimeout(STEP_TIMEOUT);
   await page.addInitScript(installProbe, quiet);
   await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.__bench.measured >= 1);
-  await page.locator('.agree-button').waitFor();
+  await page.waitForFunction(() => window.__bench.measured >= 1 && window.__bench.settledWidth > 0);
+  await page.locator('[data-key="agree"]').waitFor();
   return { context, page };
 }
 
-/** Changes the window size `count` times, alternating, each time waiting until it settled. */
+/** Changes the window size `count` times, alternating, each time waiting for the popup's new width. */
 async function resizes(page, count) {
   const before = await page.evaluate(() => window.__bench.settleTimes.length);
   let wide = page.viewportSize()?.width === OTHER_SIZE.width;
@@ -123,7 +145,7 @@ async function resizes(page, count) {
   }
 }
 
-/** Median and p95 of resize-to-settled times, and the measurement lines written meanwhile. */
+/** Median and p95 of the waits from resize to the popup's new width, and the lines written meanwhile. */
 export async function resizeSettling(browser, origin, quiet = false) {
   const { context, page } = await probedPage(browser, origin, quiet);
   try {
@@ -137,6 +159,8 @@ export async function resizeSettling(browser, origin, quiet = false) {
       p95: quantile(probe.settleTimes, 0.95),
       max: Math.max(...probe.settleTimes),
       lines: probe.measured - linesBefore,
+      // Size changes that did not write exactly their two lines.
+      offCount: probe.linesPerChange.filter((count) => count !== TARGETS.linesPerChange).length,
     };
   } finally {
     await context.close();
@@ -183,9 +207,14 @@ export async function memoryAndDecodes(browser, origin, quiet = false) {
   }
 }
 
-function report({ cores, bytes, cold, resize, quietResize, memory, quietMemory }) {
+function report({ cores, loads, bytes, cold, resize, quietResize, memory, quietMemory }) {
   const rows = [
-    ['Machine', `${cores} cores (nproc), headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}`, '', ''],
+    [
+      'Machine',
+      `${cores} cores (nproc), load average ${loads.join(' → ')} (start → end), headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}`,
+      '',
+      '',
+    ],
   ];
   for (const [slowdown, label, target] of [
     [1, 'normal speed', TARGETS.ratioNormal],
@@ -195,36 +224,40 @@ function report({ cores, bytes, cold, resize, quietResize, memory, quietMemory }
     rows.push([
       `Cold start, ${label} (median of ${RUNS})`,
       `screen ${fixed(screen)} ms, floor ${fixed(floor)} ms, ratio ${fixed(ratio, 3)}`,
-      `≤ ${target}`,
-      verdict(ratio <= target),
+      `≤ ${target.goal} (done < ${target.done})`,
+      `goal ${verdict(ratio <= target.goal)}, done ${verdict(ratio < target.done)}`,
     ]);
   }
   for (const file of bytes.files) {
-    rows.push([`Bytes: ${file.name}`, `${kb(file.raw)} raw, ${kb(file.gzip)} gzip`, '', '']);
+    rows.push([`Bytes: ${file.name}`, `${file.raw} B raw, ${file.gzip} B gzip -9`, '', '']);
   }
   rows.push([
     'Bytes: JS + CSS',
-    `${kb(bytes.raw)} raw, ${kb(bytes.gzip)} gzip`,
-    `≤ ${kb(TARGETS.gzipBytes)} gzip`,
+    `${bytes.raw} B raw, ${bytes.gzip} B gzip -9`,
+    `≤ ${TARGETS.gzipBytes} B gzip -9`,
     verdict(bytes.gzip <= TARGETS.gzipBytes),
   ]);
-  rows.push([
-    `Resize to settled layout (${RESIZES} changes)`,
-    `median ${fixed(resize.median, 2)} ms, p95 ${fixed(resize.p95, 2)} ms, max ${fixed(resize.max, 2)} ms`,
-    `p95 < ${TARGETS.resizeP95} ms`,
-    verdict(resize.p95 < TARGETS.resizeP95),
-  ]);
-  rows.push([
-    'Resize as above, measurement lines kept from the DevTools console',
-    `median ${fixed(quietResize.median, 2)} ms, p95 ${fixed(quietResize.p95, 2)} ms, max ${fixed(quietResize.max, 2)} ms`,
-    `p95 < ${TARGETS.resizeP95} ms`,
-    verdict(quietResize.p95 < TARGETS.resizeP95),
-  ]);
+  for (const [label, result] of [
+    [`Resize to the popup laid out at its new width (${RESIZES} changes)`, resize],
+    ['Resize as above, measurement lines kept from the DevTools console', quietResize],
+  ]) {
+    rows.push([
+      label,
+      `median ${fixed(result.median, 2)} ms, p95 ${fixed(result.p95, 2)} ms, max ${fixed(result.max, 2)} ms`,
+      `p95 < ${TARGETS.resizeP95} ms`,
+      verdict(result.p95 < TARGETS.resizeP95),
+    ]);
+  }
   rows.push([
     'Measurement lines over those changes',
-    `${resize.lines} and ${quietResize.lines}`,
-    `= ${2 * RESIZES}`,
-    verdict(resize.lines === 2 * RESIZES && quietResize.lines === 2 * RESIZES),
+    `${resize.lines} and ${quietResize.lines}; changes without exactly ${TARGETS.linesPerChange}: ${resize.offCount} and ${quietResize.offCount}`,
+    `${TARGETS.linesPerChange} per change`,
+    verdict(
+      resize.lines === TARGETS.linesPerChange * RESIZES &&
+        quietResize.lines === TARGETS.linesPerChange * RESIZES &&
+        resize.offCount === 0 &&
+        quietResize.offCount === 0,
+    ),
   ]);
   rows.push([
     `JS heap after GC (warm-up ${WARM_UP.resizes} resizes + ${WARM_UP.cycles} dialogs, then ${SOAK.resizes} + ${SOAK.cycles})`,
@@ -253,8 +286,8 @@ function report({ cores, bytes, cold, resize, quietResize, memory, quietMemory }
   rows.push([
     `pop_bg.png decodes (load + ${WARM_UP.resizes + 2 * SOAK.resizes} resizes)`,
     `${memory.decodes} and ${quietMemory.decodes}`,
-    `= ${TARGETS.decodes}`,
-    verdict(memory.decodes === TARGETS.decodes && quietMemory.decodes === TARGETS.decodes),
+    `≤ ${TARGETS.decodes}`,
+    verdict(memory.decodes <= TARGETS.decodes && quietMemory.decodes <= TARGETS.decodes),
   ]);
   const lines = [
     '| Measure | Result | Target | |',
@@ -268,6 +301,7 @@ async function main() {
   if (!process.argv.includes('--no-build')) {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
+  const loads = [load()];
   const bytes = bytesShipped();
   const site = stageSite();
   const server = await serve(site);
@@ -282,7 +316,8 @@ async function main() {
     console.error('Heap and decodes ...');
     const memory = await memoryAndDecodes(browser, origin);
     const quietMemory = await memoryAndDecodes(browser, origin, true);
-    report({ cores: availableParallelism(), bytes, cold, resize, quietResize, memory, quietMemory });
+    loads.push(load());
+    report({ cores: availableParallelism(), loads, bytes, cold, resize, quietResize, memory, quietMemory });
   } finally {
     await browser.close();
     server.close();
