@@ -7,6 +7,8 @@
 //
 //   npm run bench                 build, then measure (BENCH_RUNS cold starts per case, default 21)
 //   npm run bench -- --no-build   measure the dist/ that is there (or the build in BENCH_DIST)
+//   BENCH_BASELINE=folder         measure another build (say, of the main branch) in the same run,
+//                                 interleaved, against the same floor: compare the two there
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +24,13 @@ import { fixed, kb, median, quantile } from './stats.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = process.env.BENCH_DIST || join(ROOT, 'dist');
+/** The builds measured: this one at the site's root, and a baseline beside it when one is named. */
+const BUILDS = [
+  { label: 'this build', dist: DIST, path: '/' },
+  ...(process.env.BENCH_BASELINE
+    ? [{ label: 'baseline', dist: process.env.BENCH_BASELINE, path: '/baseline/' }]
+    : []),
+];
 const VIEWPORT = { width: 1280, height: 800 };
 const OTHER_SIZE = { width: 1600, height: 1000 };
 const RUNS = Math.max(15, Number(process.env.BENCH_RUNS) || 21);
@@ -46,10 +55,10 @@ const TARGETS = {
 const verdict = (met) => (met ? 'met' : '**missed**');
 const load = () => loadavg()[0].toFixed(1);
 
-/** Copies the build and the floor page into one folder, so both come from the same server. */
+/** Copies the builds and the floor page into one folder, so all come from the same server. */
 export function stageSite() {
   const site = mkdtempSync(join(tmpdir(), 'qilo-bench-'));
-  cpSync(DIST, site, { recursive: true });
+  for (const build of BUILDS) cpSync(build.dist, join(site, build.path), { recursive: true });
   cpSync(join(ROOT, 'bench', 'floor.html'), join(site, 'floor.html'));
   return site;
 }
@@ -71,8 +80,8 @@ export function shippedTexts(dist = DIST) {
 }
 
 /** Bytes of JS and CSS shipped, raw and as gzip -9 (zlib's level 9), inline parts counted. */
-function bytesShipped() {
-  const files = shippedTexts().map(({ name, content }) => ({
+function bytesShipped(dist) {
+  const files = shippedTexts(dist).map(({ name, content }) => ({
     name,
     raw: content.length,
     gzip: gzipSync(content, { level: 9 }).length,
@@ -100,33 +109,36 @@ async function coldStart(browser, url, slowdown) {
   }
 }
 
-/** Median cold starts of the screen and the floor at normal speed and slowed, with their ratio. */
+/** Median cold starts of each build and the floor at normal speed and slowed, with the ratios. */
 export async function coldStarts(browser, origin, runs = RUNS) {
-  const cases = [
-    { key: 'screen', url: `${origin}/` },
-    { key: 'floor', url: `${origin}/floor.html` },
-  ];
+  const cases = [...BUILDS.map(({ label, path }) => ({ key: label, url: `${origin}${path}` }))];
+  cases.push({ key: 'floor', url: `${origin}/floor.html` });
   const results = {};
   for (const slowdown of [1, SLOWDOWN]) {
-    const samples = { screen: [], floor: [] };
-    // Interleaved, screen then floor, so drift of the machine falls on both alike.
+    const samples = Object.fromEntries(cases.map(({ key }) => [key, []]));
+    // Interleaved, each build then the floor, so drift of the machine falls on all alike.
     for (let run = 0; run < runs; run++) {
       for (const { key, url } of cases) samples[key].push(await coldStart(browser, url, slowdown));
     }
-    const screen = median(samples.screen);
     const floor = median(samples.floor);
-    results[slowdown] = { screen, floor, ratio: screen / floor };
+    const screens = Object.fromEntries(
+      BUILDS.map(({ label }) => {
+        const screen = median(samples[label]);
+        return [label, { screen, floor, ratio: screen / floor }];
+      }),
+    );
+    results[slowdown] = screens;
   }
   return results;
 }
 
 /** Opens the screen with the probe, waiting for its first measured layout. */
-async function probedPage(browser, origin, quiet = false) {
+async function probedPage(browser, url, quiet = false) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT);
   await page.addInitScript(installProbe, quiet);
-  await page.goto(`${origin}/`);
+  await page.goto(url);
   await page.waitForFunction(() => window.__bench.measured >= 1 && window.__bench.settledWidth > 0);
   await page.locator('[data-key="agree"]').waitFor();
   return { context, page };
@@ -146,8 +158,8 @@ async function resizes(page, count) {
 }
 
 /** Median and p95 of the waits from resize to the popup's new width, and the lines written meanwhile. */
-export async function resizeSettling(browser, origin, quiet = false) {
-  const { context, page } = await probedPage(browser, origin, quiet);
+export async function resizeSettling(browser, url, quiet = false) {
+  const { context, page } = await probedPage(browser, url, quiet);
   try {
     const linesBefore = await page.evaluate(() => window.__bench.measured);
     await resizes(page, RESIZES);
@@ -177,8 +189,8 @@ async function heapAfterGc(cdp) {
 }
 
 /** Heap after GC after the warm-up and after the soak, and the popup decodes over both. */
-export async function memoryAndDecodes(browser, origin, quiet = false) {
-  const { context, page } = await probedPage(browser, origin, quiet);
+export async function memoryAndDecodes(browser, url, quiet = false) {
+  const { context, page } = await probedPage(browser, url, quiet);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
@@ -207,94 +219,130 @@ export async function memoryAndDecodes(browser, origin, quiet = false) {
   }
 }
 
-function report({ cores, loads, bytes, cold, resize, quietResize, memory, quietMemory }) {
+/** Everything but the cold start for one build, its pages taken one at a time. */
+async function measureBuild(browser, origin, build) {
+  const url = `${origin}${build.path}`;
+  console.error(`${build.label}: ${RESIZES} resizes, then heap and decodes ...`);
+  return {
+    bytes: bytesShipped(build.dist),
+    resize: await resizeSettling(browser, url),
+    quietResize: await resizeSettling(browser, url, true),
+    memory: await memoryAndDecodes(browser, url),
+    quietMemory: await memoryAndDecodes(browser, url, true),
+  };
+}
+
+/** One row: the measure, the target, and for each build its figure with the verdict where there is a target. */
+function row(measure, target, results, cell) {
+  return [
+    measure,
+    target,
+    ...results.map((result) => {
+      const [text, met] = cell(result);
+      return met === undefined ? text : `${text}: ${verdict(met)}`;
+    }),
+  ];
+}
+
+function report({ cores, loads, cold, results }) {
+  const lines = (result) => [result.resize, result.quietResize];
   const rows = [
     [
       'Machine',
       `${cores} cores (nproc), load average ${loads.join(' → ')} (start → end), headless Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}`,
-      '',
-      '',
+      ...results.map(() => ''),
     ],
   ];
   for (const [slowdown, label, target] of [
     [1, 'normal speed', TARGETS.ratioNormal],
     [SLOWDOWN, `CPU ${SLOWDOWN}× slower`, TARGETS.ratioSlow],
   ]) {
-    const { screen, floor, ratio } = cold[slowdown];
-    rows.push([
-      `Cold start, ${label} (median of ${RUNS})`,
-      `screen ${fixed(screen)} ms, floor ${fixed(floor)} ms, ratio ${fixed(ratio, 3)}`,
-      `≤ ${target.goal} (done < ${target.done})`,
-      `goal ${verdict(ratio <= target.goal)}, done ${verdict(ratio < target.done)}`,
-    ]);
+    rows.push(
+      row(
+        `Cold start, ${label} (median of ${RUNS})`,
+        `≤ ${target.goal} (done < ${target.done})`,
+        results,
+        (r) => {
+          const { screen, floor, ratio } = cold[slowdown][r.label];
+          const text = `screen ${fixed(screen)} ms, floor ${fixed(floor)} ms, ratio **${fixed(ratio, 3)}**`;
+          return [`${text}: goal ${verdict(ratio <= target.goal)}, done ${verdict(ratio < target.done)}`];
+        },
+      ),
+    );
   }
-  for (const file of bytes.files) {
-    rows.push([`Bytes: ${file.name}`, `${file.raw} B raw, ${file.gzip} B gzip -9`, '', '']);
-  }
-  rows.push([
-    'Bytes: JS + CSS',
-    `${bytes.raw} B raw, ${bytes.gzip} B gzip -9`,
-    `≤ ${TARGETS.gzipBytes} B gzip -9`,
-    verdict(bytes.gzip <= TARGETS.gzipBytes),
-  ]);
-  for (const [label, result] of [
-    [`Resize to the popup laid out at its new width (${RESIZES} changes)`, resize],
-    ['Resize as above, measurement lines kept from the DevTools console', quietResize],
+  rows.push(
+    row('Bytes: where', '', results, (r) => [r.bytes.files.map((f) => `${f.name} ${f.gzip} B`).join(', ')]),
+  );
+  rows.push(
+    row('Bytes: JS + CSS, gzip -9', `≤ ${TARGETS.gzipBytes} B`, results, (r) => [
+      `${r.bytes.raw} B raw, **${r.bytes.gzip} B**`,
+      r.bytes.gzip <= TARGETS.gzipBytes,
+    ]),
+  );
+  for (const [measure, pick] of [
+    [`Resize to the popup laid out at its new width (${RESIZES} changes)`, (r) => r.resize],
+    ['Resize as above, measurement lines kept from the DevTools console', (r) => r.quietResize],
   ]) {
-    rows.push([
-      label,
-      `median ${fixed(result.median, 2)} ms, p95 ${fixed(result.p95, 2)} ms, max ${fixed(result.max, 2)} ms`,
-      `p95 < ${TARGETS.resizeP95} ms`,
-      verdict(result.p95 < TARGETS.resizeP95),
-    ]);
+    rows.push(
+      row(measure, `p95 < ${TARGETS.resizeP95} ms`, results, (r) => {
+        const { median: mid, p95, max } = pick(r);
+        return [
+          `median ${fixed(mid, 2)}, p95 **${fixed(p95, 2)}**, max ${fixed(max, 2)} ms`,
+          p95 < TARGETS.resizeP95,
+        ];
+      }),
+    );
   }
-  rows.push([
-    'Measurement lines over those changes',
-    `${resize.lines} and ${quietResize.lines}; changes without exactly ${TARGETS.linesPerChange}: ${resize.offCount} and ${quietResize.offCount}`,
-    `${TARGETS.linesPerChange} per change`,
-    verdict(
-      resize.lines === TARGETS.linesPerChange * RESIZES &&
-        quietResize.lines === TARGETS.linesPerChange * RESIZES &&
-        resize.offCount === 0 &&
-        quietResize.offCount === 0,
+  rows.push(
+    row('Measurement lines over those changes', `${TARGETS.linesPerChange} per change`, results, (r) => [
+      `${lines(r)
+        .map((l) => l.lines)
+        .join(' and ')}; changes off: ${lines(r)
+        .map((l) => l.offCount)
+        .join(' and ')}`,
+      lines(r).every((l) => l.lines === TARGETS.linesPerChange * RESIZES && l.offCount === 0),
+    ]),
+  );
+  for (const [measure, pick] of [
+    [
+      `JS heap after GC (warm-up ${WARM_UP.resizes} resizes + ${WARM_UP.cycles} dialogs, then ${SOAK.resizes} + ${SOAK.cycles})`,
+      (r) => r.memory,
+    ],
+    ['JS heap as above, measurement lines kept from the DevTools console', (r) => r.quietMemory],
+  ]) {
+    rows.push(
+      row(measure, `< ${kb(TARGETS.heapGrowth)}`, results, (r) => {
+        const m = pick(r);
+        return [
+          `${kb(m.warm)} → ${kb(m.soaked)}, growth **${kb(m.growth)}**; a second soak ${kb(m.regrowth)}`,
+          m.growth < TARGETS.heapGrowth,
+        ];
+      }),
+    );
+  }
+  rows.push(
+    row('Live DOM after warm-up, soak and second soak', 'no growth', results, (r) => [
+      r.memory.dom.join(' → '),
+      new Set(r.memory.dom).size === 1,
+    ]),
+  );
+  rows.push(
+    row(
+      `pop_bg.png decodes (load + ${WARM_UP.resizes + 2 * SOAK.resizes} resizes)`,
+      `≤ ${TARGETS.decodes}`,
+      results,
+      (r) => [
+        `${r.memory.decodes} and ${r.quietMemory.decodes}`,
+        r.memory.decodes <= TARGETS.decodes && r.quietMemory.decodes <= TARGETS.decodes,
+      ],
     ),
-  ]);
-  rows.push([
-    `JS heap after GC (warm-up ${WARM_UP.resizes} resizes + ${WARM_UP.cycles} dialogs, then ${SOAK.resizes} + ${SOAK.cycles})`,
-    `${kb(memory.warm)} → ${kb(memory.soaked)}, growth ${kb(memory.growth)}`,
-    `< ${kb(TARGETS.heapGrowth)}`,
-    verdict(memory.growth < TARGETS.heapGrowth),
-  ]);
-  rows.push([
-    `JS heap after a second soak of ${SOAK.resizes} + ${SOAK.cycles}`,
-    `${kb(memory.again)}, growth ${kb(memory.regrowth)}`,
-    '',
-    '',
-  ]);
-  rows.push([
-    'Live DOM after warm-up, soak and second soak',
-    memory.dom.join(' → '),
-    'no growth',
-    verdict(new Set(memory.dom).size === 1),
-  ]);
-  rows.push([
-    'JS heap as above, measurement lines kept from the DevTools console',
-    `${kb(quietMemory.warm)} → ${kb(quietMemory.soaked)}, growth ${kb(quietMemory.growth)}; second soak ${kb(quietMemory.regrowth)}`,
-    `< ${kb(TARGETS.heapGrowth)}`,
-    verdict(quietMemory.growth < TARGETS.heapGrowth),
-  ]);
-  rows.push([
-    `pop_bg.png decodes (load + ${WARM_UP.resizes + 2 * SOAK.resizes} resizes)`,
-    `${memory.decodes} and ${quietMemory.decodes}`,
-    `≤ ${TARGETS.decodes}`,
-    verdict(memory.decodes <= TARGETS.decodes && quietMemory.decodes <= TARGETS.decodes),
-  ]);
-  const lines = [
-    '| Measure | Result | Target | |',
-    '| --- | --- | --- | --- |',
-    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  );
+  const table = [
+    `| Measure | Target | ${results.map((r) => r.label).join(' | ')} |`,
+    `| --- | --- | ${results.map(() => '---').join(' | ')} |`,
+    ...rows.map((cells) => `| ${cells.join(' | ')} |`),
   ];
-  console.log(lines.join('\n'));
+  console.log(table.join('\n'));
 }
 
 async function main() {
@@ -302,22 +350,20 @@ async function main() {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
   const loads = [load()];
-  const bytes = bytesShipped();
   const site = stageSite();
   const server = await serve(site);
   const origin = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    console.error(`Cold starts: ${RUNS} per case, screen and floor interleaved ...`);
+    console.error(
+      `Cold starts: ${RUNS} per case, ${BUILDS.map((b) => b.label).join(', ')} and the floor interleaved ...`,
+    );
     const cold = await coldStarts(browser, origin);
-    console.error(`Resizes: ${RESIZES} ...`);
-    const resize = await resizeSettling(browser, origin);
-    const quietResize = await resizeSettling(browser, origin, true);
-    console.error('Heap and decodes ...');
-    const memory = await memoryAndDecodes(browser, origin);
-    const quietMemory = await memoryAndDecodes(browser, origin, true);
+    const results = [];
+    for (const build of BUILDS)
+      results.push({ label: build.label, ...(await measureBuild(browser, origin, build)) });
     loads.push(load());
-    report({ cores: availableParallelism(), loads, bytes, cold, resize, quietResize, memory, quietMemory });
+    report({ cores: availableParallelism(), loads, cold, results });
   } finally {
     await browser.close();
     server.close();
