@@ -10,6 +10,14 @@ const INDEX = resolve('dist/index.html');
 const FILE_URL = pathToFileURL(INDEX).href;
 /** The images the first layout shows, which the page must not wait for the script to ask for. */
 const FIRST_LAYOUT_IMAGES = ['pop_bg.png', 'btn_agre.png', 'bg.png'];
+/** What the policy allows besides the inline script and style: the bundle's images and fonts, nothing else. */
+const FIXED_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'img-src': ["'self'"],
+  'font-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+};
 
 /** Where a host may put the bundle, and how to open it there. */
 const PLACES: { name: string; open(app: Screen): Promise<void> }[] = [
@@ -177,7 +185,30 @@ test.describe('the built page', () => {
     expect(policy).toMatch(/(^|;)\s*(default-src|script-src) /);
     expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
     const at = html().indexOf(meta ?? '');
-    for (const tag of [...tags('script'), ...tags('link')]) expect(html().indexOf(tag)).toBeGreaterThan(at);
+    for (const tag of [...tags('script'), ...tags('style'), ...tags('link')]) {
+      expect(html().indexOf(tag)).toBeGreaterThan(at);
+    }
+    for (const [name, sources] of Object.entries(FIXED_DIRECTIVES))
+      expect(directive(name), name).toEqual(sources);
+  });
+
+  test('refuses an inline script of another hash written into the page itself', async ({ page, app }) => {
+    const watched = await watch(page);
+    await page.route('**/nested/deep/path/', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        '<title>',
+        '<script>window.__foreignRan = true;</script><title>',
+      );
+      await route.fulfill({ response, body });
+    });
+    await app.open({ path: 'nested/deep/path/' });
+    await app.laidOut();
+    expect(
+      await page.evaluate(() => (window as unknown as { __foreignRan?: boolean }).__foreignRan),
+    ).toBeUndefined();
+    expect(await violations(page)).toEqual([expect.stringMatching(/^script-src/)]);
+    expect(watched.consoleErrors.some((text) => /Content Security Policy/i.test(text))).toBe(true);
   });
 
   test('carries its script and style inline, allowed by exactly their hashes', () => {
