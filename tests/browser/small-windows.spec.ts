@@ -90,12 +90,35 @@ const belowTheFold = (page: Page, selector: string): Promise<number> =>
     return rect.bottom - innerHeight;
   }, selector);
 
-/** Swipes up over the middle of the window until `selector` is inside it, or gives up. */
+/**
+ * Waits until `selector` has kept its place for a few frames: a swipe leaves a fling behind it,
+ * and a tap during a fling only stops the scrolling, as it does on a phone.
+ */
+async function scrollSettled(page: Page, selector: string): Promise<void> {
+  await page.evaluate(
+    (query) =>
+      new Promise<void>((resolve) => {
+        let last = NaN;
+        let still = 0;
+        const look = (): void => {
+          const top = document.querySelector(query)?.getBoundingClientRect().top ?? NaN;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    selector,
+  );
+}
+
+/** Swipes up over the middle of the window until `selector` is inside it and still, or gives up. */
 async function swipeUntilInside(page: Page, finger: Finger, selector: string): Promise<void> {
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
   for (let swipe = 0; swipe < 8 && (await belowTheFold(page, selector)) >= 1; swipe++) {
     await finger.swipe({ x: width / 2, y: height * 0.8 }, { x: width / 2, y: height * 0.2 });
-    await page.waitForTimeout(100);
+    await scrollSettled(page, selector);
   }
 }
 
