@@ -46,7 +46,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   private measurement = 0;
   // Every length of the layout is CSS of the factors, so the tree made for the first rectangle
   // serves every later size: a rebuild only sets what changed. Its images are never made twice.
-  private laidOut: Node[] | undefined;
+  private readonly laidOut: Node[];
   private readonly placeholder = el('div', { className: 'placeholder' });
   private popupWidth: number | undefined;
 
@@ -58,6 +58,9 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     ({ _agree: this._agree, _cancel: this._cancel, _openUrl: this._openUrl } = operations);
     context.scope.onRebuild(() => this.build());
     this.build();
+    // Made while the popup loads, so that only the layout is left once its size is known; it
+    // is shown no sooner.
+    this.laidOut = this.layout();
   }
 
   /** Starts a new measurement and shows the last result with the present factors meanwhile. */
@@ -153,7 +156,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     }
     const { rect } = snapshot;
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
-    const nodes = (this.laidOut ??= this.layout());
+    const nodes = this.laidOut;
     if (rect.right !== this.popupWidth) {
       this.popupWidth = rect.right;
       this.element.style.setProperty(POPUP_WIDTH, String(rect.right));
