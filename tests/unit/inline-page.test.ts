@@ -24,7 +24,7 @@ const FILES = new Map([
 
 describe('hashSource', () => {
   it('gives the SHA-256 of the text as a policy source', () => {
-    // The worked example of the policy's own specification.
+    // The worked example of the Content Security Policy standard.
     expect(hashSource("alert('Hello, world.');")).toBe(
       "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='",
     );
