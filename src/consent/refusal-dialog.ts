@@ -27,10 +27,9 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
     name: string,
     props: ElementProps = {},
     ...children: (Node | string)[]
-  ): HTMLElementTagNameMap[K] =>
-    el(tag, { ...props, className: `${PIECE} ${name} ${props.className ?? ''}`.trim() }, ...children);
+  ): HTMLElementTagNameMap[K] => el(tag, { ...props, className: `${PIECE} ${name}` }, ...children);
   const image = (src: string, name: string): HTMLImageElement =>
-    piece('img', name, { className: 'cover', attrs: { src, alt: '' } });
+    piece('img', `cover ${name}`, { attrs: { src, alt: '' } });
 
   const box = el(
     'div',

@@ -27,9 +27,6 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** A CSS length in logical pixels. */
-export const px = (value: number): string => `${value}px`;
-
 /**
  * Replaces the children of `parent` with `children`. `replaceChildren` came with Chromium 86, and
  * an Android System WebView of 80 that no app store updates still has to show the screen.

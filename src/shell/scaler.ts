@@ -1,11 +1,13 @@
 import { replaceChildrenOf } from '../platform/el';
 import type { MediaData, WindowMetrics } from './media';
-import { CSS_FACTORS, designFor, TEXT_SCALE_PROPERTY, type Design } from './scaling';
+import { CSS_FACTORS, TEXT_SCALE_PROPERTY } from './scaling';
 
-/** What the scaler hands everything below it: its own media data and the design conversions. */
+/**
+ * What the scaler hands everything below it: its own media data, and its rebuilds. The design
+ * conversions reach the layout as the CSS factors its box carries.
+ */
 export interface ScaleScope {
   readonly media: MediaData;
-  readonly design: Design;
   /** Calls `listener` whenever the logical window size changes; returns the way to stop. */
   onRebuild(listener: () => void): () => void;
 }
@@ -23,15 +25,11 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
   for (const [name, value] of Object.entries(CSS_FACTORS)) box.style.setProperty(name, value);
   const listeners = new Set<() => void>();
   let media = metrics.read();
-  let design = designFor(media);
   let built: Node | undefined;
 
   const scope: ScaleScope = {
     get media() {
       return media;
-    },
-    get design() {
-      return design;
     },
     onRebuild(listener) {
       listeners.add(listener);
@@ -63,7 +61,6 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
     if (fresh.width === media.width && fresh.height === media.height) return;
     const firstBuild = built === undefined;
     media = fresh;
-    design = designFor(media);
     holdTextScale();
     show();
     if (firstBuild || isEmpty(media)) return;

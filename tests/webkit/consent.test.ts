@@ -1,5 +1,5 @@
 import { By } from 'selenium-webdriver';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { beforeEach, describe, expect, inject, test } from 'vitest';
 import {
   click,
   closingByThePage,
@@ -9,13 +9,11 @@ import {
   fontSizeOf,
   MEASURED,
   openRefusalDialog,
-  PAGE_FAULTS,
   reopenScreen,
   setContentSize,
   sizeOf,
-  startHost,
   waitFor,
-  type HostSession,
+  withHost,
 } from './host';
 
 const target = inject('webkit');
@@ -38,33 +36,11 @@ const envelope = (method: string, args: unknown = null): unknown => ({ method, a
 const measuredLine = (width: number, height: number, ratio: number): string =>
   `Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)${MEASURED}${width * ratio}.0||${height * ratio}.0`;
 
-/**
- * One host per load mode; each test gets the screen loaded afresh at 1280 × 800 and, after it,
- * the host must have seen no fault in the page and no request outside the bundle.
- */
-function withHost(load: 'scheme' | 'file'): () => HostSession {
-  let host: HostSession;
-  beforeAll(async () => {
-    host = await startHost(target, { load });
-  });
-  afterAll(async () => {
-    await host?.quit();
-  });
-  beforeEach(async () => {
-    await setContentSize(host.driver, 1280, 800);
-    await reopenScreen(host);
-  });
-  afterEach(() => {
-    expect(host.output.reports(...PAGE_FAULTS, 'not_found')).toEqual([]);
-  });
-  return () => host;
-}
-
 describe.each([
   { load: 'scheme' as const, from: 'served as app://bundle/' },
   { load: 'file' as const, from: 'from file://' },
 ])('the main flow in the native host, $from', ({ load }) => {
-  const host = withHost(load);
+  const host = withHost(target, { load });
 
   test('lays out a 1280 × 800 page by the design factors and logs the measurement', async () => {
     const { driver, output } = host();
@@ -110,7 +86,7 @@ describe.each([
 });
 
 describe('the screen in the native host, served as app://bundle/', () => {
-  const host = withHost('scheme');
+  const host = withHost(target, { load: 'scheme' });
 
   test('a resize lays the page out again by the new factors, with one line now and one measured', async () => {
     const { driver, output } = host();

@@ -1,6 +1,6 @@
 import { By } from 'selenium-webdriver';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
-import { PAGE_FAULTS, reopenScreen, setContentSize, startHost, waitFor, type HostSession } from './host';
+import { describe, expect, inject, test } from 'vitest';
+import { PAGE_FAULTS, waitFor, withHost, type HostSession } from './host';
 
 const target = inject('webkit');
 
@@ -19,32 +19,20 @@ const pause = (ms: number): Promise<void> => new Promise((wait) => setTimeout(wa
 // At 1280 × 800 the dialog's exit text lies where the page's refusal text was, so the second
 // click of a double click on the refusal text lands on it.
 describe('a double click on the refusal text in the native host', () => {
-  let host: HostSession;
-  beforeAll(async () => {
-    host = await startHost(target);
-  });
-  afterAll(async () => {
-    await host?.quit();
-  });
-  beforeEach(async () => {
-    await setContentSize(host.driver, 1280, 800);
-    await reopenScreen(host);
-  });
-  afterEach(() => {
-    expect(host.output.reports(...PAGE_FAULTS)).toEqual([]);
-  });
+  // Only faults of the page: this test asks nothing of the bundle beyond what the others do.
+  const host = withHost(target, {}, PAGE_FAULTS);
 
   test.each([
     { way: 'a double click', gap: 0 },
     { way: 'a second click 250 ms later', gap: 250 },
   ])('$way leaves the dialog open and sends nothing; a click after 600 ms counts', async ({ gap }) => {
-    const { driver, output } = host;
+    const { driver, output } = host();
     const refuse = await driver.findElement(By.css('[data-key="refuse"]'));
     const actions = driver.actions().move({ origin: refuse });
     await (gap === 0 ? actions.doubleClick() : actions.click().pause(gap).click()).perform();
     const clickedAt = Date.now();
     await pause(100);
-    expect(await dialogState(host)).toEqual({ open: true, closing: false });
+    expect(await dialogState(host())).toEqual({ open: true, closing: false });
     expect(output.envelopes()).toEqual([]);
 
     await pause(clickedAt + 600 - Date.now());
@@ -55,6 +43,6 @@ describe('a double click on the refusal text in the native host', () => {
       'the cancel envelope',
     );
     expect(envelopes).toEqual([{ method: 'cancel', args: null }]);
-    expect(await dialogState(host)).toEqual({ open: true, closing: false });
+    expect(await dialogState(host())).toEqual({ open: true, closing: false });
   });
 });

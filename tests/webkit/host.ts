@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
 import { Origin } from 'selenium-webdriver/lib/input';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { WebKitTarget } from './global-setup';
 
 const SESSION_MS = 30_000;
@@ -95,7 +96,7 @@ export class HostOutput {
   }
 
   /** The host's own reports, of the `events` given or of every kind. */
-  reports(...events: string[]): HostReport[] {
+  reports(...events: readonly string[]): HostReport[] {
     return this.stdoutLines()
       .filter(isReport)
       .filter((report) => events.length === 0 || events.includes(report.host));
@@ -353,3 +354,29 @@ export const closingByThePage = (driver: () => WebDriver) => [
     close: () => driver().actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
   },
 ];
+
+/**
+ * One host for the tests of a `describe`: each test gets the screen loaded afresh at 1280 × 800,
+ * and after it the host must have reported none of `faults`.
+ */
+export function withHost(
+  target: WebKitTarget,
+  options: HostOptions = {},
+  faults: readonly string[] = [...PAGE_FAULTS, 'not_found'],
+): () => HostSession {
+  let host: HostSession;
+  beforeAll(async () => {
+    host = await startHost(target, options);
+  });
+  afterAll(async () => {
+    await host?.quit();
+  });
+  beforeEach(async () => {
+    await setContentSize(host.driver, 1280, 800);
+    await reopenScreen(host);
+  });
+  afterEach(() => {
+    expect(host.output.reports(...faults)).toEqual([]);
+  });
+  return () => host;
+}
