@@ -9,6 +9,7 @@ import { debugLog } from '../platform/log';
 import { TapGestureRecognizer } from '../platform/tap';
 import type { BuildContext, Page } from '../shell/app-frame';
 import { physicalSize } from '../shell/media';
+import { setScreenState } from '../shell/screen-state';
 import { cssDesignFont, cssDesignW, type Size } from '../shell/scaling';
 import { agreementText, PAGE_VARIANT, REMINDER_VARIANT, type AgreementLinks } from './agreement-text';
 import { refusalDialogContent, showRefusalDialog } from './refusal-dialog';
@@ -152,6 +153,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     const snapshot = this.snapshot;
     if (!snapshot || !('rect' in snapshot)) {
       if (this.placeholder.parentNode !== this.element) replaceChildrenOf(this.element, this.placeholder);
+      if (snapshot) setScreenState('failed');
       return;
     }
     const { rect } = snapshot;
@@ -162,6 +164,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       this.element.style.setProperty(POPUP_WIDTH, String(rect.right));
     }
     if (nodes[0]?.parentNode !== this.element) replaceChildrenOf(this.element, ...nodes);
+    setScreenState('ready');
   }
 
   private layout(): Node[] {

@@ -1,0 +1,21 @@
+/**
+ * What the host can read of the screen without a message of its own: the root element's
+ * `data-screen-state`. A bundle that never runs its script (a file missing or changed, a policy
+ * that blocks it, an engine too old) leaves the attribute absent, so a host that finds anything
+ * but `ready` a moment after the page has loaded knows the user is looking at a black screen.
+ */
+export type ScreenState =
+  /** The script runs; the popup is not measured yet, or is being measured again. */
+  | 'measuring'
+  /** The page is laid out with its popup, and its controls take taps. */
+  | 'ready'
+  /** The popup could not be measured: only the empty placeholder shows. */
+  | 'failed';
+
+/** The attribute of the root element that carries the state. */
+export const SCREEN_STATE_ATTRIBUTE = 'data-screen-state';
+
+/** Writes the state on the root element of `doc`. */
+export function setScreenState(state: ScreenState, doc: Document = document): void {
+  doc.documentElement.setAttribute(SCREEN_STATE_ATTRIBUTE, state);
+}

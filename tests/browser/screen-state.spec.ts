@@ -1,0 +1,65 @@
+import { solidPng } from '../support/png';
+import { expect, test } from '../support/screen';
+
+const state = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => document.documentElement.getAttribute('data-screen-state'));
+
+/** A PNG whose header reads (1600 × 900) and whose pixel data is noise. */
+const corruptPng = (): Buffer =>
+  Buffer.concat([solidPng(1600, 900).subarray(0, 33), Buffer.alloc(200, 0xab)]);
+
+test.describe('the state a host can read on the root element', () => {
+  test('is ready once the page is laid out and its controls take taps', async ({ page, app }) => {
+    await app.open();
+    await app.laidOut();
+    await expect.poll(() => state(page)).toBe('ready');
+    await page.locator('.agree-button').click();
+    await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+  });
+
+  const FAILURES: { name: string; body: Buffer | undefined }[] = [
+    { name: 'missing', body: undefined },
+    { name: 'not a PNG', body: Buffer.from('<html>not an image</html>') },
+    { name: 'corrupt', body: corruptPng() },
+  ];
+  for (const failure of FAILURES) {
+    test(`is failed with the popup ${failure.name}, while the placeholder shows`, async ({ page, app }) => {
+      await page.route('**/assets/images/pop_bg.png', (route) =>
+        failure.body
+          ? route.fulfill({ body: failure.body, contentType: 'image/png' })
+          : route.fulfill({ status: 404 }),
+      );
+      await app.open();
+      await expect.poll(() => state(page)).toBe('failed');
+      await expect(page.locator('.page > .placeholder')).toHaveCount(1);
+      await expect(page.locator('.page button')).toHaveCount(0);
+    });
+  }
+
+  test('is measuring while a slow popup loads, with nothing to tap, then ready', async ({ page, app }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/images/pop_bg.png', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.open({ waitUntil: 'domcontentloaded' });
+    await expect.poll(() => state(page)).toBe('measuring');
+    await expect(page.locator('.page button')).toHaveCount(0);
+    release();
+    await expect.poll(() => state(page)).toBe('ready');
+    await expect(page.locator('.page .agree-button')).toBeVisible();
+  });
+
+  test('is absent when the script never runs', async ({ page }) => {
+    await page.route('**/', async (route) => {
+      const response = await route.fetch();
+      // One changed byte inside the inline script: the policy's hash no longer matches it.
+      const html = (await response.text()).replace('on build', 'on bu1ld');
+      await route.fulfill({ response, body: html });
+    });
+    await page.goto('./');
+    await page.waitForTimeout(300);
+    expect(await state(page)).toBeNull();
+  });
+});
