@@ -1,0 +1,243 @@
+package com.qilo.consent
+
+import android.annotation.SuppressLint
+import android.app.Activity
+import android.content.Intent
+import android.graphics.Color
+import android.graphics.drawable.ColorDrawable
+import android.net.Uri
+import android.os.Bundle
+import android.os.Handler
+import android.os.Looper
+import android.os.SystemClock
+import android.view.ViewGroup.LayoutParams.MATCH_PARENT
+import android.webkit.JavascriptInterface
+import android.webkit.RenderProcessGoneDetail
+import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
+import android.webkit.WebView
+import android.widget.FrameLayout
+import androidx.activity.ComponentActivity
+import androidx.activity.OnBackPressedCallback
+import androidx.core.view.ViewCompat
+import androidx.core.view.WindowCompat
+import androidx.core.view.WindowInsetsCompat
+import androidx.core.view.WindowInsetsControllerCompat
+import androidx.webkit.WebViewAssetLoader
+import androidx.webkit.WebViewClientCompat
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+import org.json.JSONException
+import org.json.JSONObject
+import kotlin.math.roundToInt
+
+/**
+ * The consent screen, full-screen and in landscape, with the user's choice as the activity's
+ * result: RESULT_AGREED, RESULT_REFUSED, RESULT_FALLBACK (the screen did not get ready: show the
+ * app's own consent screen), or RESULT_CANCELED (the user went back out of it). The web build's
+ * folder is copied to src/main/assets/consent/.
+ */
+open class ConsentActivity : ComponentActivity() {
+    private lateinit var container: FrameLayout
+    private var webView: WebView? = null
+    private val main = Handler(Looper.getMainLooper())
+    private var rendererLosses = 0
+
+    private val assetLoader by lazy {
+        WebViewAssetLoader.Builder()
+            .addPathHandler("/assets/", WebViewAssetLoader.AssetsPathHandler(this))
+            .build()
+    }
+
+    // Enabled only while the page has history of its own (the refusal dialog's entry): otherwise
+    // the system takes back, with its predictive animation.
+    private val back = object : OnBackPressedCallback(false) {
+        override fun handleOnBackPressed() {
+            webView?.goBack()
+        }
+    }
+
+    override fun onCreate(savedInstanceState: Bundle?) {
+        super.onCreate(savedInstanceState)
+        window.setBackgroundDrawable(ColorDrawable(Color.BLACK))
+        WindowCompat.setDecorFitsSystemWindows(window, false)
+        WindowCompat.getInsetsController(window, window.decorView).apply {
+            hide(WindowInsetsCompat.Type.systemBars())
+            systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
+        }
+        container = FrameLayout(this).apply { setBackgroundColor(Color.BLACK) }
+        // Many WebView versions report the page's safe-area insets as 0, so the page cannot keep
+        // its dialog clear of a cut-out by itself: the view stays out of it, on black.
+        ViewCompat.setOnApplyWindowInsetsListener(container) { view, insets ->
+            val cutout = insets.getInsets(WindowInsetsCompat.Type.displayCutout())
+            view.setPadding(cutout.left, cutout.top, cutout.right, cutout.bottom)
+            insets
+        }
+        setContentView(container)
+        onBackPressedDispatcher.addCallback(this, back)
+        showScreen()
+    }
+
+    override fun onDestroy() {
+        tearDown()
+        super.onDestroy()
+    }
+
+    /** Shows a document and leaves the screen as it was: put the app's own viewer here. */
+    protected open fun openDocument(document: Document) {
+        startActivity(Intent(Intent.ACTION_VIEW, Uri.parse(document.url)))
+    }
+
+    /** Ends the screen with `result`; a second agree or cancel is a repeat of the first. */
+    protected open fun finishWith(result: Int) {
+        if (isFinishing) return
+        setResult(result)
+        finish()
+    }
+
+    @SuppressLint("SetJavaScriptEnabled")
+    private fun showScreen() {
+        val view = WebView(this)
+        // Black until the page paints, instead of the WebView's white.
+        view.setBackgroundColor(Color.BLACK)
+        view.settings.apply {
+            javaScriptEnabled = true
+            // The asset loader serves the bundle; the page needs no file or content access.
+            allowFileAccess = false
+            allowContentAccess = false
+            // The platform text size reaches the page as its root font size, and only so: a
+            // text zoom would scale every text, the root's included, and the page's two texts twice.
+            textZoom = 100
+            defaultFontSize = (16 * resources.configuration.fontScale).roundToInt()
+            minimumFontSize = 1
+            minimumLogicalFontSize = 1
+        }
+        view.webViewClient = ScreenClient()
+        addChannel(view)
+        container.addView(view, FrameLayout.LayoutParams(MATCH_PARENT, MATCH_PARENT))
+        webView = view
+        view.loadUrl(START_URL)
+    }
+
+    private fun addChannel(view: WebView) {
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+            // Only the bundle's origin gets the object, and the listener runs on the main thread.
+            WebViewCompat.addWebMessageListener(view, CHANNEL, setOf(BUNDLE_ORIGIN)) { _, message, _, isMainFrame, _ ->
+                val json = message.data
+                if (isMainFrame && json != null) receive(json)
+            }
+        } else {
+            view.addJavascriptInterface(JavascriptChannel(), CHANNEL)
+        }
+    }
+
+    // Every frame of every origin in the view sees this object, and its method runs on a thread
+    // of the WebView's own: the call is handed to the main thread.
+    private inner class JavascriptChannel {
+        @JavascriptInterface
+        fun postMessage(json: String) {
+            main.post { receive(json) }
+        }
+    }
+
+    /** One envelope from the page. Only the three calls, and only the three documents, are acted on. */
+    private fun receive(json: String) {
+        if (isDestroyed) return
+        val call = try {
+            JSONObject(json)
+        } catch (error: JSONException) {
+            return
+        }
+        when (call.optString("method")) {
+            "agree" -> finishWith(RESULT_AGREED)
+            "cancel" -> finishWith(RESULT_REFUSED)
+            "open_url" -> Document.withId(call.optJSONObject("args")?.optString("msg"))?.let(::openDocument)
+        }
+    }
+
+    /**
+     * Reads the page's readiness until it is ready. A page that failed, or that is not ready in
+     * time (a broken bundle, a script that never ran), is replaced by the app's fallback.
+     */
+    private fun watchReadiness(view: WebView) {
+        val deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS
+        val check = object : Runnable {
+            override fun run() {
+                if (view !== webView) return
+                view.evaluateJavascript(READ_STATE) { state ->
+                    when {
+                        view !== webView || state == "\"ready\"" -> Unit
+                        state == "\"failed\"" || SystemClock.uptimeMillis() >= deadline -> finishWith(RESULT_FALLBACK)
+                        else -> main.postDelayed(this, READY_POLL_MS)
+                    }
+                }
+            }
+        }
+        check.run()
+    }
+
+    private fun tearDown() {
+        main.removeCallbacksAndMessages(null)
+        val view = webView ?: return
+        webView = null
+        back.isEnabled = false
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+            WebViewCompat.removeWebMessageListener(view, CHANNEL)
+        } else {
+            view.removeJavascriptInterface(CHANNEL)
+        }
+        view.stopLoading()
+        container.removeView(view)
+        view.destroy()
+    }
+
+    private inner class ScreenClient : WebViewClientCompat() {
+        override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? =
+            assetLoader.shouldInterceptRequest(request.url)
+
+        override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) {
+            back.isEnabled = view.canGoBack()
+        }
+
+        override fun onPageFinished(view: WebView, url: String?) {
+            back.isEnabled = view.canGoBack()
+            watchReadiness(view)
+        }
+
+        // The view is dead and must go. A new one shows the screen again from its start; a
+        // renderer lost twice gives way to the fallback rather than loop.
+        override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+            if (view === webView) {
+                tearDown()
+                rendererLosses += 1
+                if (rendererLosses > 1 || isFinishing) finishWith(RESULT_FALLBACK) else showScreen()
+            }
+            return true
+        }
+    }
+
+    /** The documents the screen can ask for, by the id it sends; the addresses are the app's own. */
+    enum class Document(val id: String, val url: String) {
+        SERVICE_AGREEMENT("EPrivateUrl.s", "https://qilo.example/terms"),
+        PRIVACY_AGREEMENT("EPrivateUrl.p", "https://qilo.example/privacy"),
+        CHILDREN_PRIVACY_POLICY("EPrivateUrl.childS", "https://qilo.example/children-privacy");
+
+        companion object {
+            /** The document sent as `id`, or null for anything else. */
+            fun withId(id: String?): Document? = values().firstOrNull { it.id == id }
+        }
+    }
+
+    companion object {
+        const val RESULT_AGREED = Activity.RESULT_FIRST_USER
+        const val RESULT_REFUSED = Activity.RESULT_FIRST_USER + 1
+        const val RESULT_FALLBACK = Activity.RESULT_FIRST_USER + 2
+
+        private const val CHANNEL = "lumo_unity"
+        private const val BUNDLE_ORIGIN = "https://appassets.androidplatform.net"
+        private const val START_URL = "$BUNDLE_ORIGIN/assets/consent/index.html"
+        private const val READ_STATE = "document.documentElement.dataset.screenState"
+        private const val READY_TIMEOUT_MS = 5_000L
+        private const val READY_POLL_MS = 200L
+    }
+}

@@ -1,0 +1,277 @@
+import UIKit
+import WebKit
+
+/// What the app does with the user's choice. The screen never closes itself.
+@MainActor
+protocol ConsentScreenDelegate: AnyObject {
+    /// The user agreed: record the consent once and take the screen away. Called once.
+    func consentScreenDidAgree(_ screen: ConsentViewController)
+    /// The user insisted on refusing. iOS has no way for an app to quit itself: say what refusing
+    /// means here, and leave the screen up or take it away.
+    func consentScreenDidRefuse(_ screen: ConsentViewController)
+    /// The user asked for a document: show it, and come back to the screen as it was.
+    func consentScreen(_ screen: ConsentViewController, open document: ConsentDocument)
+    /// The screen did not get ready (a broken bundle, a script that never ran): show the app's
+    /// own consent screen instead. Called once.
+    func consentScreenDidFail(_ screen: ConsentViewController)
+}
+
+/// The documents the screen can ask for, by the id it sends.
+enum ConsentDocument: String {
+    case serviceAgreement = "EPrivateUrl.s"
+    case privacyAgreement = "EPrivateUrl.p"
+    case childrenPrivacyPolicy = "EPrivateUrl.childS"
+}
+
+/// Serves the web build's folder as app://bundle/, and answers anything outside it with a 404.
+@MainActor
+final class BundleSchemeHandler: NSObject, WKURLSchemeHandler {
+    static let scheme = "app"
+    static let host = "bundle"
+    private static let types = ["html": "text/html; charset=utf-8", "png": "image/png"]
+    private let folder: URL
+
+    /// `folder` is the folder reference the web build was added to the app target as.
+    init(folder: URL) {
+        self.folder = folder.standardizedFileURL
+        super.init()
+    }
+
+    func webView(_ webView: WKWebView, start task: WKURLSchemeTask) {
+        guard let url = task.request.url else {
+            task.didFailWithError(URLError(.badURL))
+            return
+        }
+        guard let file = file(for: url), let body = try? Data(contentsOf: file) else {
+            respond(to: task, url: url, status: 404, type: "text/plain; charset=utf-8", body: Data())
+            return
+        }
+        let type = Self.types[file.pathExtension.lowercased()] ?? "application/octet-stream"
+        respond(to: task, url: url, status: 200, type: type, body: body)
+    }
+
+    // Every request is answered at once, so there is nothing to stop.
+    func webView(_ webView: WKWebView, stop task: WKURLSchemeTask) {}
+
+    /// The file of the folder that `url` names, or nil for another host or a path that climbs out.
+    private func file(for url: URL) -> URL? {
+        guard url.scheme == Self.scheme, url.host == Self.host else { return nil }
+        let path = url.path.isEmpty || url.path == "/" ? "index.html" : String(url.path.dropFirst())
+        let file = folder.appendingPathComponent(path).standardizedFileURL
+        return file.path.hasPrefix(folder.path + "/") ? file : nil
+    }
+
+    private func respond(to task: WKURLSchemeTask, url: URL, status: Int, type: String, body: Data) {
+        let headers = ["Content-Type": type, "Content-Length": String(body.count)]
+        guard let response = HTTPURLResponse(url: url, statusCode: status, httpVersion: "HTTP/1.1", headerFields: headers) else {
+            task.didFailWithError(URLError(.cannotParseResponse))
+            return
+        }
+        task.didReceive(response)
+        task.didReceive(body)
+        task.didFinish()
+    }
+}
+
+/// The channel's handler. The user content controller keeps it alive, so it holds its screen weakly.
+@MainActor
+final class ConsentChannel: NSObject, WKScriptMessageHandler {
+    static let name = "lumo_unity"
+    weak var screen: ConsentViewController?
+
+    func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
+        // The envelope arrives as a dictionary; `args` is NSNull for agree and cancel.
+        guard message.frameInfo.isMainFrame,
+              let call = message.body as? [String: Any],
+              let method = call["method"] as? String else { return }
+        switch method {
+        case "agree":
+            screen?.agreed()
+        case "cancel":
+            screen?.refused()
+        case "open_url":
+            let id = (call["args"] as? [String: Any])?["msg"] as? String
+            if let document = id.flatMap(ConsentDocument.init(rawValue:)) {
+                screen?.open(document)
+            }
+        default:
+            break
+        }
+    }
+}
+
+/// The consent screen, full-screen and in landscape, telling its delegate what the user chose.
+final class ConsentViewController: UIViewController, WKNavigationDelegate {
+    weak var delegate: ConsentScreenDelegate?
+    private let folder: URL
+    private var webView: WKWebView?
+    private var ended = false
+    private var contentLosses = 0
+
+    private static let startURL = URL(string: "app://bundle/index.html")!
+    private static let readState = "document.documentElement.dataset.screenState"
+    private static let readyTimeout: TimeInterval = 5
+    private static let readyPoll: TimeInterval = 0.2
+
+    /// `folder` is the web build, added to the app target as the folder reference `consent`.
+    init(folder: URL) {
+        self.folder = folder
+        super.init(nibName: nil, bundle: nil)
+        modalPresentationStyle = .fullScreen
+    }
+
+    required init?(coder: NSCoder) {
+        fatalError("ConsentViewController is made in code: use init(folder:)")
+    }
+
+    override var supportedInterfaceOrientations: UIInterfaceOrientationMask { .landscape }
+    override var prefersStatusBarHidden: Bool { true }
+    override var prefersHomeIndicatorAutoHidden: Bool { true }
+
+    override func loadView() {
+        let container = UIView()
+        container.backgroundColor = .black
+        view = container
+    }
+
+    override func viewDidLoad() {
+        super.viewDidLoad()
+        NotificationCenter.default.addObserver(
+            self, selector: #selector(textSizeDidChange), name: UIContentSizeCategory.didChangeNotification, object: nil)
+        showScreen()
+    }
+
+    override func viewDidDisappear(_ animated: Bool) {
+        super.viewDidDisappear(animated)
+        // Covered by a document it stays; taken away it goes, with its handler.
+        if isBeingDismissed || isMovingFromParent {
+            tearDown()
+        }
+    }
+
+    /// The app's own back action: closes the refusal dialog when it is open, through the page's history.
+    func goBack() {
+        if let webView, webView.canGoBack {
+            webView.goBack()
+        }
+    }
+
+    func agreed() {
+        guard !ended else { return }
+        ended = true
+        delegate?.consentScreenDidAgree(self)
+    }
+
+    func refused() {
+        guard !ended else { return }
+        delegate?.consentScreenDidRefuse(self)
+    }
+
+    func open(_ document: ConsentDocument) {
+        delegate?.consentScreen(self, open: document)
+    }
+
+    private func failed() {
+        guard !ended else { return }
+        ended = true
+        delegate?.consentScreenDidFail(self)
+    }
+
+    private func showScreen() {
+        let configuration = WKWebViewConfiguration()
+        configuration.setURLSchemeHandler(BundleSchemeHandler(folder: folder), forURLScheme: BundleSchemeHandler.scheme)
+        let channel = ConsentChannel()
+        channel.screen = self
+        configuration.userContentController.add(channel, name: ConsentChannel.name)
+        configuration.userContentController.addUserScript(Self.textSizeScript())
+        let webView = WKWebView(frame: view.bounds, configuration: configuration)
+        webView.autoresizingMask = [.flexibleWidth, .flexibleHeight]
+        webView.navigationDelegate = self
+        // Black until the page paints, instead of a white frame.
+        webView.isOpaque = false
+        webView.backgroundColor = .black
+        webView.scrollView.backgroundColor = .black
+        webView.scrollView.bounces = false
+        #if DEBUG
+        if #available(iOS 16.4, *) {
+            webView.isInspectable = true
+        }
+        #endif
+        view.addSubview(webView)
+        self.webView = webView
+        webView.load(URLRequest(url: Self.startURL))
+    }
+
+    private func tearDown() {
+        guard let webView else { return }
+        self.webView = nil
+        let content = webView.configuration.userContentController
+        content.removeScriptMessageHandler(forName: ConsentChannel.name)
+        content.removeAllUserScripts()
+        webView.navigationDelegate = nil
+        webView.stopLoading()
+        webView.removeFromSuperview()
+    }
+
+    /// The platform text size as the root element's font size, set before the page reads it.
+    /// WKWebView has no default font size to set, and a text zoom would scale every text.
+    private static func textSizeScript() -> WKUserScript {
+        let size = UIFontMetrics(forTextStyle: .body).scaledValue(for: 16) // 16 × the Dynamic Type scale
+        return WKUserScript(source: "document.documentElement.style.fontSize = '\(size)px';",
+                            injectionTime: .atDocumentStart, forMainFrameOnly: true)
+    }
+
+    // The page reads the text size when it starts: a new view starts it with the new size.
+    @objc private func textSizeDidChange() {
+        guard webView != nil, !ended else { return }
+        tearDown()
+        showScreen()
+    }
+
+    func webView(_ webView: WKWebView, didFinish navigation: WKNavigation!) {
+        readReadiness(of: webView, until: Date().addingTimeInterval(Self.readyTimeout))
+    }
+
+    func webView(_ webView: WKWebView, didFailProvisionalNavigation navigation: WKNavigation!, withError error: Error) {
+        failed()
+    }
+
+    func webView(_ webView: WKWebView, didFail navigation: WKNavigation!, withError error: Error) {
+        failed()
+    }
+
+    // The view is blank now. The screen starts again from its start; lost twice, it gives way to
+    // the fallback rather than loop.
+    func webViewWebContentProcessDidTerminate(_ webView: WKWebView) {
+        guard webView === self.webView else { return }
+        tearDown()
+        contentLosses += 1
+        if contentLosses > 1 {
+            failed()
+        } else {
+            showScreen()
+        }
+    }
+
+    /// Reads the page's readiness until it is ready. A page that failed, or that is not ready in
+    /// time, is replaced by the app's fallback.
+    private func readReadiness(of webView: WKWebView, until deadline: Date) {
+        webView.evaluateJavaScript(Self.readState) { [weak self] result, _ in
+            guard let self = self, webView === self.webView else { return }
+            switch result as? String {
+            case "ready":
+                return
+            case "failed":
+                self.failed()
+            default:
+                if Date() >= deadline {
+                    self.failed()
+                } else {
+                    DispatchQueue.main.asyncAfter(deadline: .now() + Self.readyPoll) { [weak self] in
+                        self?.readReadiness(of: webView, until: deadline)
+                    }
+                }
+            }
+        }
+    }
+}
