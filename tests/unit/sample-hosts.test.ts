@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { codeBlocks, quotedVerbatim } from '../support/code-blocks';
+import { syntaxFaults, type HostLanguage } from '../support/syntax';
+
+const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
+
+const GUIDE = 'docs/host-integration.md';
+
+/** The sample host file each language of the guide's code quotes from. */
+const SAMPLES: Record<string, string> = {
+  kotlin: 'hosts/android/ConsentActivity.kt',
+  xml: 'hosts/android/AndroidManifest.xml',
+  swift: 'hosts/ios/ConsentViewController.swift',
+};
+
+const HOSTS: [HostLanguage, string][] = [
+  ['kotlin', 'hosts/android/ConsentActivity.kt'],
+  ['swift', 'hosts/ios/ConsentViewController.swift'],
+];
+
+describe('the host guide quotes the sample hosts', () => {
+  const blocks = codeBlocks(read(GUIDE)).filter((block) => block.language in SAMPLES);
+
+  it('quotes each sample host file', () => {
+    expect(new Set(blocks.map((block) => block.language))).toEqual(new Set(Object.keys(SAMPLES)));
+  });
+
+  it.each(blocks.map((block) => [`${block.language} block at line ${block.line}`, block] as const))(
+    'has its %s in the sample file, verbatim',
+    (_name, block) => {
+      const file = SAMPLES[block.language] ?? '';
+      expect(quotedVerbatim(block.code, read(file)), `${GUIDE}:${block.line} is not in ${file}`).toBe(true);
+    },
+  );
+
+  it('reads a quote as consecutive lines under one indentation', () => {
+    const source = 'class A {\n    fun a() {\n        b()\n    }\n\n    fun c() {}\n}\n';
+    expect(quotedVerbatim('fun a() {\n    b()\n}', source)).toBe(true);
+    expect(quotedVerbatim('}\n\nfun c() {}', source)).toBe(true);
+    // A changed line, a line left out, an indentation that is not the file's.
+    expect(quotedVerbatim('fun a() {\n    b(1)\n}', source)).toBe(false);
+    expect(quotedVerbatim('fun a() {\n}', source)).toBe(false);
+    expect(quotedVerbatim('fun a() {\nb()\n}', source)).toBe(false);
+  });
+});
+
+describe('the sample hosts parse', () => {
+  it.each(HOSTS)('%s: %s has no ERROR or MISSING node', async (language, file) => {
+    expect(await syntaxFaults(language, read(file))).toEqual([]);
+  });
+
+  // Grammars accept much: these show that a broken file is caught, not only a well-formed one passed.
+  it.each([
+    ['kotlin', 'class A {\n    fun a() {\n        b(\n    }\n}\n'],
+    ['kotlin', 'val a = when (b) {\n    1 -> "c\n}\n'],
+    ['swift', 'final class A {\n    init(folder: URL {\n    }\n}\n'],
+    ['swift', 'switch a {\ncase "b"\n    break\n}\n'],
+  ] as const)('%s: finds the fault in %j', async (language, source) => {
+    expect(await syntaxFaults(language, source)).not.toEqual([]);
+  });
+});
