@@ -131,9 +131,9 @@ open class ConsentActivity : ComponentActivity() {
         }
     }
 
-    // Every frame of every origin in the view sees this object, and its method runs on a thread
-    // of the WebView's own: the call is handed to the main thread.
-    private inner class JavascriptChannel {
+    // Seen by every frame of every origin in the view, and called by reflection (so not private)
+    // on a thread of the WebView's own: the call is handed to the main thread.
+    inner class JavascriptChannel {
         @JavascriptInterface
         fun postMessage(json: String) {
             main.post { receive(json) }

@@ -42,7 +42,7 @@ final class BundleSchemeHandler: NSObject, WKURLSchemeHandler {
             task.didFailWithError(URLError(.badURL))
             return
         }
-        guard let file = file(for: url), let body = try? Data(contentsOf: file) else {
+        guard let file = bundleFile(for: url), let body = try? Data(contentsOf: file) else {
             respond(to: task, url: url, status: 404, type: "text/plain; charset=utf-8", body: Data())
             return
         }
@@ -54,7 +54,7 @@ final class BundleSchemeHandler: NSObject, WKURLSchemeHandler {
     func webView(_ webView: WKWebView, stop task: WKURLSchemeTask) {}
 
     /// The file of the folder that `url` names, or nil for another host or a path that climbs out.
-    private func file(for url: URL) -> URL? {
+    private func bundleFile(for url: URL) -> URL? {
         guard url.scheme == Self.scheme, url.host == Self.host else { return nil }
         let path = url.path.isEmpty || url.path == "/" ? "index.html" : String(url.path.dropFirst())
         let file = folder.appendingPathComponent(path).standardizedFileURL
