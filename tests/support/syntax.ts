@@ -19,6 +19,14 @@ export interface SyntaxFault {
   readonly text: string;
 }
 
+/** The node types of a one-line string literal, whose text is the value between its quotes. */
+const STRING_LITERAL: Record<HostLanguage, string> = {
+  kotlin: 'string_literal',
+  swift: 'line_string_literal',
+};
+/** The node types of an interpolation inside a string literal. */
+const INTERPOLATION = new Set(['interpolated_identifier', 'interpolated_expression']);
+
 let ready: Promise<void> | undefined;
 const languages = new Map<HostLanguage, Promise<Language>>();
 
@@ -31,8 +39,8 @@ function language(name: HostLanguage): Promise<Language> {
   return loaded;
 }
 
-/** Parses `source` as `name` and lists every fault of its syntax tree, in source order. */
-export async function syntaxFaults(name: HostLanguage, source: string): Promise<SyntaxFault[]> {
+/** Parses `source` as `name` and hands the root of its syntax tree to `read`. */
+async function readTree<T>(name: HostLanguage, source: string, read: (root: Node) => T): Promise<T> {
   ready ??= Parser.init();
   await ready;
   const parser = new Parser();
@@ -40,6 +48,21 @@ export async function syntaxFaults(name: HostLanguage, source: string): Promise<
     parser.setLanguage(await language(name));
     const tree = parser.parse(source);
     if (!tree) throw new Error(`tree-sitter returned no tree for the ${name} source`);
+    try {
+      return read(tree.rootNode);
+    } finally {
+      tree.delete();
+    }
+  } finally {
+    parser.delete();
+  }
+}
+
+const childrenOf = (node: Node): Node[] => node.children.filter((child) => child !== null);
+
+/** Parses `source` as `name` and lists every fault of its syntax tree, in source order. */
+export function syntaxFaults(name: HostLanguage, source: string): Promise<SyntaxFault[]> {
+  return readTree(name, source, (root) => {
     const faults: SyntaxFault[] = [];
     const visit = (node: Node): void => {
       if (node.isError || node.isMissing) {
@@ -50,12 +73,26 @@ export async function syntaxFaults(name: HostLanguage, source: string): Promise<
         });
       }
       // An ERROR holds the text it could not place; what lies inside it is no further news.
-      if (!node.isError) for (const child of node.children) if (child) visit(child);
+      if (!node.isError) childrenOf(node).forEach(visit);
     };
-    visit(tree.rootNode);
-    tree.delete();
+    visit(root);
     return faults;
-  } finally {
-    parser.delete();
-  }
+  });
+}
+
+/**
+ * The values of the one-line string literals of `source` that interpolate nothing, in source
+ * order, with their escaped quotes and backslashes read. Strings in comments are not literals.
+ */
+export function stringLiterals(name: HostLanguage, source: string): Promise<string[]> {
+  return readTree(name, source, (root) => {
+    const values: string[] = [];
+    const visit = (node: Node): void => {
+      if (node.type !== STRING_LITERAL[name]) return childrenOf(node).forEach(visit);
+      if (childrenOf(node).some((child) => INTERPOLATION.has(child.type))) return;
+      values.push(node.text.slice(1, -1).replace(/\\(["\\])/g, '$1'));
+    };
+    visit(root);
+    return values;
+  });
 }

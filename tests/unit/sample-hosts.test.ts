@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CHANNEL_NAME, METHOD } from '../../src/constants';
+import { EPrivateUrl, privateUrlText } from '../../src/host/private-url';
+import { SCREEN_STATE_ATTRIBUTE, type ScreenState } from '../../src/shell/screen-state';
 import { codeBlocks, quotedVerbatim } from '../support/code-blocks';
-import { syntaxFaults, type HostLanguage } from '../support/syntax';
+import { stringLiterals, syntaxFaults, type HostLanguage } from '../support/syntax';
 
 const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
 
@@ -58,5 +61,42 @@ describe('the sample hosts parse', () => {
     ['swift', 'switch a {\ncase "b"\n    break\n}\n'],
   ] as const)('%s: finds the fault in %j', async (language, source) => {
     expect(await syntaxFaults(language, source)).not.toEqual([]);
+  });
+});
+
+describe("the sample hosts speak the screen's contract", () => {
+  // What the hosts read the readiness from: the dataset key of the root element's attribute.
+  const stateKey = SCREEN_STATE_ATTRIBUTE.replace(/^data-/, '').replace(/-(\w)/g, (_, c: string) =>
+    c.toUpperCase(),
+  );
+  const documents = Object.values(EPrivateUrl).map(privateUrlText);
+
+  it.each(HOSTS)(
+    '%s: %s names the channel, the calls, the documents and the readiness as the screen does',
+    async (language, file) => {
+      const literals = await stringLiterals(language, read(file));
+      expect(literals).toContain(CHANNEL_NAME);
+      expect(literals).toEqual(expect.arrayContaining(Object.values(METHOD)));
+      expect(literals.filter((text) => text.startsWith('EPrivateUrl.')).sort()).toEqual(
+        [...documents].sort(),
+      );
+      expect(literals).toContain(`document.documentElement.dataset.${stateKey}`);
+      // Android hands the value over as JSON text, iOS as the string itself.
+      for (const state of ['ready', 'failed'] satisfies ScreenState[]) {
+        expect(
+          literals.some((text) => text === state || text === JSON.stringify(state)),
+          state,
+        ).toBe(true);
+      }
+    },
+  );
+
+  it('reads string literals, not comments or interpolations', async () => {
+    expect(await stringLiterals('kotlin', 'val a = "\\"ready\\""\nval b = "$c/d"\n// "e"\n')).toEqual([
+      '"ready"',
+    ]);
+    expect(await stringLiterals('swift', 'let a = "lumo_unity"\nlet b = "\\(c)"\n// "e"\n')).toEqual([
+      'lumo_unity',
+    ]);
   });
 });
