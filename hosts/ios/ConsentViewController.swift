@@ -258,7 +258,7 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     private func readReadiness(of webView: WKWebView, until deadline: Date) {
         webView.evaluateJavaScript(Self.readState) { [weak self] result, _ in
             guard let self = self, webView === self.webView else { return }
-            switch result as? String {
+            switch result as? String ?? "" {
             case "ready":
                 return
             case "failed":
