@@ -52,7 +52,9 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
         attrs: { type: 'button', 'data-key': 'dialog-exit', lang: TEXT_LANG },
         on: { click: parts.onCancel },
       },
-      TEXT.insistExit,
+      // Its own box, so that the text can be drawn over the agree image while the button's
+      // padding is not.
+      el('span', { className: 'exit-label' }, TEXT.insistExit),
     ),
   );
   return el(

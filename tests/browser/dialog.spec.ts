@@ -178,7 +178,8 @@ test.describe('the refusal dialog at 1280 × 800', () => {
         shadow: 'none',
         before: 'none',
         splashes: 0,
-        children: n === 6 ? 1 : 0,
+        // The agree image, or the exit text's own box: nothing added while pressed.
+        children: 1,
       });
     });
   }

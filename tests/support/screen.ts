@@ -16,6 +16,8 @@ export interface OpenOptions {
   popBg?: { width: number; height: number } | 'missing';
   /** Other bundle images to leave out. */
   missing?: string[];
+  /** Bundle images to replace by artwork of another shape: one colour at the given pixel size, by file name. */
+  images?: Record<string, { width: number; height: number }>;
   bridge?: BridgeShape;
   /** The platform's standard font size in CSS pixels (16 is the default). */
   textSize?: number;
@@ -46,6 +48,12 @@ export class Screen {
     } else if (options.popBg) {
       const png = solidPng(options.popBg.width, options.popBg.height);
       await page.route('**/assets/images/pop_bg.png', (route) =>
+        route.fulfill({ body: png, contentType: 'image/png' }),
+      );
+    }
+    for (const [name, size] of Object.entries(options.images ?? {})) {
+      const png = solidPng(size.width, size.height, [230, 80, 60]);
+      await page.route(`**/assets/images/${name}`, (route) =>
         route.fulfill({ body: png, contentType: 'image/png' }),
       );
     }
