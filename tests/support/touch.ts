@@ -47,6 +47,25 @@ export class Finger {
   }
 }
 
+/**
+ * Two fingers put down either side of `at`, `from` logical pixels apart, spread to `to` apart in
+ * `steps` moves and lifted: the pinch gesture that zooms a page that allows it.
+ */
+export async function pinch(page: Page, at: Point, from: number, to: number, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: at.x - gap / 2, y: at.y, id: 1 },
+    { x: at.x + gap / 2, y: at.y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= steps; step++) {
+    const touchPoints = fingers(from + ((to - from) * step) / steps);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The centre of the first element matching `selector` (of its first line box, for text that wraps). */
 export async function centre(page: Page, selector: string): Promise<Point> {
   const point = await page.evaluate((query) => {
