@@ -231,7 +231,9 @@ test.describe('accessibility', () => {
   });
 
   test('axe finds no violation on the page', async ({ page }) => {
-    const results = await new AxeBuilder({ page }).analyze();
+    // A full-screen app screen does not zoom, on purpose: it follows the platform's text size
+    // instead, which the large-text tests hold it to.
+    const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
     expect(results.violations).toEqual([]);
   });
 
