@@ -1,8 +1,9 @@
 #!/usr/bin/env -S gjs -m
 // A native host for the consent screen on WebKitGTK, the engine of iOS WebViews: a window with one
 // WebView, the channel's script message handler and the bundle under a scheme of its own. Each
-// envelope the screen sends is one JSON line on stdout, as received; the host's own reports are
-// {"host": …} lines beside them. The screen's console lines go to stderr.
+// envelope the screen sends is one JSON line on stdout, `method` first; the host's own reports are
+// {"host": …} lines beside them, and nothing else is written there. The screen's console lines go
+// to stderr.
 import Gdk from 'gi://Gdk?version=3.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -11,13 +12,18 @@ import JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import System from 'system';
 import { bundleUrl, serveBundle } from './bundle-scheme.js';
+import { envelopeLine } from './envelope.js';
 import { parseOptions, USAGE } from './options.js';
 import { WATCH_HANDLER, WATCH_SCRIPT, WATCH_WORLD } from './page-watch.js';
+import { watchScreenState } from './screen-state.js';
+import { temporaryWebsiteData } from './website-data.js';
 
 const CHANNEL = 'lumo_unity';
 // WebDriver finds the host by this name: it must be the session's `browserName`.
 const APPLICATION_NAME = 'qilo-host';
 const SIGUSR1 = 10;
+const SIGINT = 2;
+const SIGTERM = 15;
 const MOUSE_BACK_BUTTON = 8;
 
 /** One line per event, written whole, so that a reader never sees half of one. */
@@ -30,20 +36,24 @@ try {
   printerr(`${error.message}\n\n${USAGE}`);
   System.exit(2);
 }
+if (options.display) {
+  // Named on the command line, the display does not depend on what environment reaches the host
+  // through whatever started it; and an X display it is, even from a Wayland desktop.
+  GLib.setenv('DISPLAY', options.display, true);
+  GLib.unsetenv('WAYLAND_DISPLAY');
+  GLib.setenv('GDK_BACKEND', 'x11', true);
+}
+const websiteData = temporaryWebsiteData(APPLICATION_NAME);
 if (!Gtk.init_check(null)[0]) {
-  printerr('No display to open the window on: run this on a desktop, or under xvfb-run.');
+  websiteData.remove();
+  printerr(
+    `No display to open the window on (DISPLAY=${GLib.getenv('DISPLAY') ?? 'unset'}): ` +
+      'run this on a desktop, or under xvfb-run.',
+  );
   System.exit(1);
 }
 
-// An ephemeral session would keep nothing, but WebKit then writes no console line either: the
-// host keeps its website data where an app keeps its own. The screen stores nothing there.
-const dataDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), APPLICATION_NAME]);
-const context = new WebKit2.WebContext({
-  website_data_manager: new WebKit2.WebsiteDataManager({
-    base_data_directory: dataDirectory,
-    base_cache_directory: dataDirectory,
-  }),
-});
+const context = new WebKit2.WebContext({ website_data_manager: websiteData.manager() });
 serveBundle(context, options.bundle, report, { logRequests: options.logRequests });
 
 const content = new WebKit2.UserContentManager();
@@ -78,7 +88,7 @@ if (options.rootFontSize) {
 }
 
 // WebKit hands the page a promise for every postMessage; the reply option says how it is settled.
-const printEnvelope = (message) => print(message.to_json(0));
+const printEnvelope = (message) => print(envelopeLine(message.to_json(0)));
 const unanswered = [];
 const answer = {
   value: (reply, message) =>
@@ -137,7 +147,10 @@ function openWindow({ automation }) {
   view.connect('close', () => window.destroy());
   window.connect('destroy', () => {
     views.delete(view);
-    if (views.size === 0) Gtk.main_quit();
+    if (views.size > 0) return;
+    // Now, not after the main loop: the driver ends the process soon after the view closes.
+    websiteData.remove();
+    Gtk.main_quit();
   });
   view.connect('resource-load-started', (_view, _resource, request) => {
     if (options.logRequests) report('request', { uri: request.get_uri() });
@@ -154,6 +167,7 @@ function openWindow({ automation }) {
     goBack(view);
     return true;
   });
+  watchScreenState(view, report, { watchdogMs: options.watchdog });
   views.add(view);
   window.show_all();
   view.load_uri(startUrl);
@@ -177,5 +191,14 @@ if (options.automation) {
 } else {
   openWindow({ automation: false });
 }
+// Ended by a signal, the host still takes its website data with it.
+for (const signal of [SIGINT, SIGTERM]) {
+  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+    Gtk.main_quit();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
 report('started', { pid: new Gio.Credentials().get_unix_pid(), url: startUrl, ...options });
 Gtk.main();
+websiteData.remove();

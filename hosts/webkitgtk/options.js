@@ -11,6 +11,9 @@ export const USAGE = `Usage: host.js [options]
   --reply=none|value|error|never
                             how the channel's handler answers the page's promise (default none)
   --log-requests            report every request the view makes and every file the scheme serves
+  --watchdog=MS             how long after a page begins its screen_state report waits for the
+                            screen to be ready or failed before it reports what it is (default 3000)
+  --display=NAME            the X display to open the window on (default: $DISPLAY)
   --automation              let WebDriver drive the host (WebKitWebDriver passes it)`;
 
 const REPLIES = ['none', 'value', 'error', 'never'];
@@ -29,6 +32,8 @@ export function parseOptions(args) {
     rootFontSize: null,
     reply: 'none',
     logRequests: false,
+    watchdog: 3000,
+    display: null,
     automation: false,
   };
   for (const arg of args) {
@@ -41,6 +46,8 @@ export function parseOptions(args) {
       options.rootFontSize = Number(value);
     else if (name === '--reply' && REPLIES.includes(value)) options.reply = value;
     else if (arg === '--log-requests') options.logRequests = true;
+    else if (name === '--watchdog' && /^[1-9][0-9]*$/.test(value ?? '')) options.watchdog = Number(value);
+    else if (name === '--display' && value) options.display = value;
     else if (arg === '--automation') options.automation = true;
     else throw new Error(`Unknown or malformed option ${arg}`);
   }

@@ -11,7 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -21,6 +21,8 @@ import { solidPng } from '../support/png';
 /** Where the tests find the driver, the native host, the bundle it serves and what it prints. */
 export interface WebKitTarget {
   readonly driverUrl: string;
+  /** The virtual display of this run, which every host is told to open its window on. */
+  readonly display: string;
   /** The host's executable, started by the driver for each session. */
   readonly host: string;
   /** The staged copy of `dist/` the host serves, with the test pages under `fixtures/`. */
@@ -70,7 +72,7 @@ function requireHostBindings(display: string): void {
   try {
     execFileSync('gjs', ['-c', "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;"], {
       stdio: 'ignore',
-      env: { ...process.env, DISPLAY: display },
+      env: displayEnvironment(display),
       timeout: 10_000,
     });
   } catch {
@@ -127,6 +129,18 @@ function stopGroup(child: ChildProcess | undefined): void {
   }
 }
 
+/** Whether an X client can connect to `display` now, through its local socket. */
+function acceptsClients(display: string): Promise<boolean> {
+  return new Promise((resolveAccepts) => {
+    const socket = connect(`/tmp/.X11-unix/X${display.slice(1)}`);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolveAccepts(true);
+    });
+    socket.once('error', () => resolveAccepts(false));
+  });
+}
+
 /** Xvfb on the first free display; resolves to the display name once it accepts clients. */
 async function startXvfb(started: ChildProcess[]): Promise<string> {
   requireCommand('Xvfb', 'xvfb');
@@ -143,11 +157,34 @@ async function startXvfb(started: ChildProcess[]): Promise<string> {
       if (text.includes('\n')) resolveDisplay(`:${text.trim()}`);
     });
   });
-  return withTimeout(
-    Promise.race([display, exited(xvfb, 'Xvfb', stderr)]),
+  const accepting = async (): Promise<string> => {
+    const name = await display;
+    while (!(await acceptsClients(name))) await new Promise((wait) => setTimeout(wait, 50));
+    return name;
+  };
+  const name = await withTimeout(
+    Promise.race([accepting(), exited(xvfb, 'Xvfb', stderr)]),
     STARTUP_MS,
-    'Xvfb did not report a display within 15 s',
+    'Xvfb did not report a display that accepts clients within 15 s',
   );
+  // A display that goes away mid-run would fail every later session with "No display" alone.
+  xvfb.once('exit', (code, signal) => {
+    if (!stopping) console.error(`Xvfb on ${name} exited (${signal ?? code}): ${stderr().trim()}`);
+  });
+  return name;
+}
+
+/** Set once the run stops its processes, after which their exits are expected. */
+let stopping = false;
+
+/**
+ * The environment of the driver and so of every host it starts: the run's own X display, and no
+ * other display a desktop session might offer first.
+ */
+function displayEnvironment(display: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11' };
+  delete env.WAYLAND_DISPLAY;
+  return env;
 }
 
 /**
@@ -165,7 +202,7 @@ async function startDriver(
   const stderr = openSync(output.stderr, 'a');
   const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
     stdio: ['ignore', stdout, stderr],
-    env: { ...process.env, DISPLAY: display },
+    env: displayEnvironment(display),
     detached: true,
   });
   closeSync(stdout);
@@ -229,7 +266,10 @@ function stageBundle(root: string): string {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const started: ChildProcess[] = [];
   const root = mkdtempSync(join(tmpdir(), 'qilo-webkit-'));
-  const stopProcesses = (): void => started.forEach(stopGroup);
+  const stopProcesses = (): void => {
+    stopping = true;
+    started.forEach(stopGroup);
+  };
   // A run cut short still takes its processes with it.
   process.once('exit', stopProcesses);
   // Whatever hangs, the run ends within minutes: past the limit the driver and its hosts go, and
@@ -250,7 +290,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const display = await startXvfb(started);
     requireHostBindings(display);
     const driverUrl = await startDriver(display, output, started);
-    project.provide('webkit', { driverUrl, host: HOST, bundle, ...output });
+    project.provide('webkit', { driverUrl, display, host: HOST, bundle, ...output });
   } catch (error) {
     await teardown();
     throw error;

@@ -142,7 +142,7 @@ export interface HostSession {
 }
 
 function hostArgs(target: WebKitTarget, options: HostOptions): string[] {
-  const args = ['--automation', `--bundle=${target.bundle}`];
+  const args = ['--automation', `--bundle=${target.bundle}`, `--display=${target.display}`];
   if (options.load) args.push(`--load=${options.load}`);
   if (options.defaultFontSize) args.push(`--default-font-size=${options.defaultFontSize}`);
   if (options.rootFontSize) args.push(`--root-font-size=${options.rootFontSize}`);
