@@ -1,6 +1,8 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { bundleImages } from './build/bundle-images.ts';
 import { inlinePage } from './build/inline-page.ts';
+import { ASSET } from './src/constants.ts';
 
 /**
  * Makes the built page one file that needs no request before it runs, and that works from
@@ -59,7 +61,7 @@ export default defineConfig(({ mode }) => {
   checkHostOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_HOST_ORIGIN);
   return {
     base: './',
-    plugins: [inlinedPage()],
+    plugins: [bundleImages(Object.values(ASSET)), inlinedPage()],
     build: {
       // The engines of package.json's browserslist (Chromium 80, iOS 15.4), reaching down to
       // Safari 14.1 so that an iOS WebView without the modal dialog still runs the screen.

@@ -1,0 +1,48 @@
+/** The files a release adds to the bundle: the manifest, and the sums `sha256sum -c` reads. */
+export const MANIFEST_FILE: string;
+export const SUMS_FILE: string;
+/** The page whose inline script and style the policy allows by hash. */
+export const PAGE: string;
+
+/** One file of the bundle as the manifest lists it; PNGs with their pixel size. */
+export interface ManifestEntry {
+  path: string;
+  bytes: number;
+  sha256: string;
+  image?: { width: number; height: number };
+}
+
+/** The hash sources the page's policy allows for inline scripts and styles. */
+export interface PolicyHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+/** A released bundle's manifest. */
+export interface Manifest {
+  name: string;
+  version: string;
+  commit: string;
+  page: string;
+  policy: PolicyHashes;
+  files: ManifestEntry[];
+}
+
+/** Every regular file under `folder` but the release's own, as sorted paths with forward slashes. */
+export function bundleFiles(folder: string): string[];
+/** The page's inline scripts and styles and the hashes its policy allows for them. */
+export function pagePolicy(html: string): {
+  hasPolicy: boolean;
+  scripts: string[];
+  styles: string[];
+  policy: PolicyHashes;
+};
+/** The manifest of the bundle in `folder`; throws when an image does not decode. */
+export function makeManifest(
+  folder: string,
+  release: { name: string; version: string; commit: string },
+): Manifest;
+/** The SHA256SUMS text for the bundle in `folder`, its manifest included. */
+export function sumsOf(folder: string): string;
+/** What is wrong with the copy of a released bundle in `folder`, one line per problem. */
+export function verifyBundle(folder: string): string[];

@@ -1,0 +1,26 @@
+// Checks a copy of a released bundle before a native build ships it (a Gradle or Xcode build
+// step): node scripts/verify-bundle.mjs DIR. Names every problem and exits 1 when there is one.
+// It needs Node alone, no package of this repository.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { MANIFEST_FILE, verifyBundle } from '../build/bundle-manifest.mjs';
+
+const [folder, ...extra] = process.argv.slice(2);
+if (!folder || extra.length || !existsSync(folder) || !statSync(folder).isDirectory()) {
+  console.error(
+    'Usage: npm run verify-bundle -- DIR  (DIR: the released folder, with its bundle-manifest.json)',
+  );
+  process.exit(2);
+}
+const problems = verifyBundle(folder);
+if (problems.length) {
+  for (const problem of problems) console.error(`${folder}: ${problem}`);
+  console.error(
+    `${folder}: ${problems.length} problem${problems.length === 1 ? '' : 's'}: do not ship this bundle`,
+  );
+  process.exit(1);
+}
+const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8'));
+console.log(
+  `${folder}: ${manifest.files.length} files as released in ${manifest.name} ${manifest.version} (${manifest.commit})`,
+);
