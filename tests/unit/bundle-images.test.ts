@@ -1,0 +1,52 @@
+import { cpSync, existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solidPng } from '../support/png';
+
+/** Builds the screen with `publicDir` in place of the bundle's public folder, into a folder of its own. */
+async function buildWith(publicDir: string, outDir: string): Promise<void> {
+  await build({
+    configFile: resolve('vite.config.ts'),
+    publicDir,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+describe('the build', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'qilo-images-'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('fails, naming each image, when one is missing, one is not a PNG and one is cut short', async () => {
+    const publicDir = join(root, 'public');
+    cpSync(resolve('public'), publicDir, { recursive: true });
+    const images = join(publicDir, 'assets/images');
+    unlinkSync(join(images, 'pop_bg.png'));
+    writeFileSync(join(images, 'btn_agre.png'), '<html>not found</html>');
+    writeFileSync(join(images, 'img_dian.png'), solidPng(24, 24).subarray(0, 50));
+    const outDir = join(root, 'broken');
+    const failure = await buildWith(publicDir, outDir).then(
+      () => new Error('the build passed'),
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toMatch(/assets\/images\/pop_bg\.png is missing/);
+    expect(String(failure)).toMatch(/assets\/images\/btn_agre\.png is not a decodable PNG: not a PNG/);
+    expect(String(failure)).toMatch(/assets\/images\/img_dian\.png is not a decodable PNG: cut short/);
+    expect(String(failure)).not.toMatch(/images\/bg\.png|pop_queren|pop_title/);
+    expect(existsSync(join(outDir, 'index.html'))).toBe(false);
+  });
+
+  it('passes with images of other sizes than the artwork', async () => {
+    const publicDir = join(root, 'other-sizes');
+    cpSync(resolve('public'), publicDir, { recursive: true });
+    writeFileSync(join(publicDir, 'assets/images/pop_bg.png'), solidPng(3, 700));
+    const outDir = join(root, 'built');
+    await buildWith(publicDir, outDir);
+    expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+  });
+});

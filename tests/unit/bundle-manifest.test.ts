@@ -1,0 +1,219 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  makeManifest,
+  MANIFEST_FILE,
+  SUMS_FILE,
+  sumsOf,
+  verifyBundle,
+  type Manifest,
+} from '../../build/bundle-manifest.mjs';
+import { inlinePage } from '../../build/inline-page';
+import { tarGz } from '../../build/tar.mjs';
+import { solidPng } from '../support/png';
+
+const IMAGES = ['bg.png', 'pop_bg.png', 'btn_agre.png', 'pop_queren.png', 'pop_title.png', 'img_dian.png'];
+const SCRIPT = 'document.documentElement.dataset.screenState="measuring";';
+const PAGE = inlinePage(
+  `<!doctype html><html><head><meta charset="utf-8" /><link rel="stylesheet" href="./assets/s.css"></head>` +
+    `<body><script defer src="./assets/i.js"></script></body></html>`,
+  new Map([
+    ['assets/i.js', SCRIPT],
+    ['assets/s.css', 'body{margin:0}'],
+  ]),
+).html;
+const RELEASE = { name: 'qilo-consent', version: '0.1.0', commit: 'f00d' };
+
+const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+let folder: string;
+const at = (path: string): string => join(folder, path);
+const image = (name: string): string => at(`assets/images/${name}`);
+const readManifest = (): Manifest => JSON.parse(readFileSync(at(MANIFEST_FILE), 'utf8')) as Manifest;
+/** Writes `bytes` at `path` and the manifest's hash of it with them, as a careless re-release would. */
+function replaceListed(path: string, bytes: Buffer | string): void {
+  writeFileSync(at(path), bytes);
+  const manifest = readManifest();
+  const entry = manifest.files.find((file) => file.path === path);
+  if (entry) entry.sha256 = sha256(readFileSync(at(path)));
+  writeFileSync(at(MANIFEST_FILE), JSON.stringify(manifest));
+}
+
+/** A released bundle in a folder of its own: the page, six small images, the manifest and sums. */
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'qilo-bundle-'));
+  mkdirSync(at('assets/images'), { recursive: true });
+  writeFileSync(at('index.html'), PAGE);
+  IMAGES.forEach((name, index) => writeFileSync(image(name), solidPng(16 + index, 9)));
+  writeFileSync(at(MANIFEST_FILE), JSON.stringify(makeManifest(folder, RELEASE)));
+  writeFileSync(at(SUMS_FILE), sumsOf(folder));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('the manifest', () => {
+  it('lists every file with its hash, the images with their pixel sizes, and the policy hashes', () => {
+    const manifest = readManifest();
+    expect(manifest).toMatchObject(RELEASE);
+    expect(manifest.files.map((file) => file.path)).toEqual([
+      ...IMAGES.map((name) => `assets/images/${name}`).sort(),
+      'index.html',
+    ]);
+    const popup = manifest.files.find((file) => file.path.endsWith('pop_bg.png'));
+    expect(popup).toEqual({
+      path: 'assets/images/pop_bg.png',
+      bytes: readFileSync(image('pop_bg.png')).length,
+      sha256: sha256(readFileSync(image('pop_bg.png'))),
+      image: { width: 17, height: 9 },
+    });
+    expect(manifest.policy.scripts).toEqual([
+      `'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`,
+    ]);
+    expect(manifest.policy.styles).toHaveLength(1);
+    expect(PAGE).toContain(manifest.policy.scripts[0]);
+  });
+
+  it('is refused for an image that does not decode', () => {
+    writeFileSync(image('pop_title.png'), 'not an image');
+    expect(() => makeManifest(folder, RELEASE)).toThrow(/pop_title\.png: not a PNG/);
+  });
+
+  it('has sums that sha256sum accepts, covering the manifest too', () => {
+    const sums = readFileSync(at(SUMS_FILE), 'utf8');
+    expect(
+      sums
+        .trim()
+        .split('\n')
+        .map((line) => line.split('  ')[1]),
+    ).toContain(MANIFEST_FILE);
+    const checked = execFileSync('sha256sum', ['-c', SUMS_FILE], { cwd: folder, encoding: 'utf8' });
+    expect(checked.match(/: OK$/gm)).toHaveLength(IMAGES.length + 2);
+  });
+});
+
+describe('verifyBundle', () => {
+  const tamperedPage = (): string => {
+    const page = readFileSync(at('index.html'), 'utf8');
+    // One byte inside the inline script: the screen's script, now refused by the page's own policy.
+    return page.replace('"measuring"', '"measurinG"');
+  };
+
+  it.each([
+    { bundle: 'as released', change: () => undefined, problems: [] },
+    {
+      bundle: 'with one changed byte inside the inline script',
+      change: () => writeFileSync(at('index.html'), tamperedPage()),
+      problems: [
+        /^index\.html: changed \(SHA-256 /,
+        /^index\.html: inline script 1 does not match the policy's hashes/,
+      ],
+    },
+    {
+      bundle: 'whose page was changed and its hash in the manifest with it',
+      change: () => replaceListed('index.html', tamperedPage()),
+      problems: [/^index\.html: inline script 1 does not match/],
+    },
+    {
+      bundle: 'missing an image',
+      change: () => unlinkSync(image('pop_bg.png')),
+      problems: ['assets/images/pop_bg.png: missing'],
+    },
+    {
+      bundle: 'with an image that is not a PNG',
+      change: () => writeFileSync(image('bg.png'), '<html>404</html>'),
+      problems: [
+        /^assets\/images\/bg\.png: changed/,
+        /^assets\/images\/bg\.png: not a decodable PNG: not a PNG/,
+      ],
+    },
+    {
+      bundle: 'with a truncated PNG whose hash was written into the manifest',
+      change: () => replaceListed('assets/images/pop_bg.png', solidPng(17, 9).subarray(0, 60)),
+      problems: [/^assets\/images\/pop_bg\.png: not a decodable PNG: cut short in its IDAT chunk/],
+    },
+    {
+      bundle: 'with an image of another size whose hash was written into the manifest',
+      change: () => replaceListed('assets/images/pop_bg.png', solidPng(1600, 900)),
+      problems: ['assets/images/pop_bg.png: 1600 × 900 pixels, where the manifest says 17 × 9'],
+    },
+    {
+      bundle: 'with a file the release did not have',
+      change: () => writeFileSync(image('pop_bg.png.orig'), 'left over'),
+      problems: ['assets/images/pop_bg.png.orig: not in the manifest (a file the release did not have)'],
+    },
+    {
+      bundle: 'without its manifest',
+      change: () => unlinkSync(at(MANIFEST_FILE)),
+      problems: [/^no bundle-manifest\.json/],
+    },
+  ])('names what is wrong with a bundle $bundle', ({ change, problems }) => {
+    change();
+    const found = verifyBundle(folder);
+    expect(found).toEqual(
+      problems.map((problem) => (typeof problem === 'string' ? problem : expect.stringMatching(problem))),
+    );
+  });
+
+  it('fails a page whose policy allows another script than the manifest pinned, though the two match', () => {
+    const page = inlinePage(
+      '<!doctype html><html><head><meta charset="utf-8" /><link rel="stylesheet" href="./s.css"></head>' +
+        '<body><script src="./i.js"></script></body></html>',
+      new Map([
+        ['i.js', 'document.title="another build";'],
+        ['s.css', 'body{margin:0}'],
+      ]),
+    ).html;
+    replaceListed('index.html', page);
+    expect(verifyBundle(folder)).toEqual([
+      "index.html: the policy's script hashes are not the ones in the manifest",
+    ]);
+  });
+});
+
+describe('npm run verify-bundle', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['scripts/verify-bundle.mjs', ...args], { encoding: 'utf8' });
+
+  it('exits 0 on a good bundle and names the release', () => {
+    const result = run(folder);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/7 files as released in qilo-consent 0\.1\.0 \(f00d\)/);
+  });
+
+  it('exits 1 naming each problem, and 2 without a folder', () => {
+    unlinkSync(image('img_dian.png'));
+    writeFileSync(image('btn_agre.png'), 'x');
+    const result = run(folder);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('assets/images/img_dian.png: missing');
+    expect(result.stderr).toContain('assets/images/btn_agre.png: not a decodable PNG');
+    expect(result.stderr).toMatch(/3 problems: do not ship this bundle/);
+    expect(run().status).toBe(2);
+    expect(run(join(folder, 'nowhere')).status).toBe(2);
+  });
+});
+
+describe('tarGz', () => {
+  it('packs files that tar unpacks unchanged, long paths included, the same bytes each time', () => {
+    const entries = [
+      { path: 'release/index.html', bytes: Buffer.from(PAGE) },
+      { path: `release/${'deep/'.repeat(30)}pop_bg.png`, bytes: solidPng(300, 200) },
+      { path: 'release/empty.txt', bytes: Buffer.alloc(0) },
+    ];
+    const archive = tarGz(entries, 1_700_000_000);
+    expect(tarGz(entries, 1_700_000_000).equals(archive)).toBe(true);
+    writeFileSync(at('r.tar.gz'), archive);
+    const out = at('unpacked');
+    mkdirSync(out);
+    execFileSync('tar', ['-xzf', at('r.tar.gz'), '-C', out]);
+    for (const { path, bytes } of entries) {
+      expect(readFileSync(join(out, path)).equals(bytes)).toBe(true);
+      expect(dirname(path)).not.toBe('');
+    }
+    const listing = execFileSync('tar', ['--numeric-owner', '-tvzf', at('r.tar.gz')], { encoding: 'utf8' });
+    expect(listing.match(/^-rw-r--r-- 0\/0 /gm)).toHaveLength(3);
+  });
+});
