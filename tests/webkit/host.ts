@@ -20,6 +20,8 @@ export interface HostOptions {
   rootFontSize?: number;
   reply?: 'none' | 'value' | 'error' | 'never';
   logRequests?: boolean;
+  /** How long the host waits for the screen to settle before it reports its state anyway, in ms. */
+  watchdog?: number;
 }
 
 /** One line the host printed about itself: `{"host": event, …}`. */
@@ -79,9 +81,14 @@ export class HostOutput {
     this.stderrFrom = sizeOfFile(this.target.stderr);
   }
 
+  /** The lines on stdout, as the host wrote them. */
+  rawLines(): string[] {
+    return linesSince(this.target.stdout, this.stdoutFrom);
+  }
+
   /** Every JSON line on stdout; the driver prints nothing else there, so any other line fails. */
   private stdoutLines(): unknown[] {
-    return linesSince(this.target.stdout, this.stdoutFrom).map((line) => {
+    return this.rawLines().map((line) => {
       try {
         return JSON.parse(line) as unknown;
       } catch {
@@ -148,6 +155,7 @@ function hostArgs(target: WebKitTarget, options: HostOptions): string[] {
   if (options.rootFontSize) args.push(`--root-font-size=${options.rootFontSize}`);
   if (options.reply) args.push(`--reply=${options.reply}`);
   if (options.logRequests) args.push('--log-requests');
+  if (options.watchdog) args.push(`--watchdog=${options.watchdog}`);
   return args;
 }
 

@@ -201,6 +201,22 @@ describe("the host's watch on the page", () => {
   });
 });
 
+describe("the host's lines on stdout", () => {
+  const host = hostFor({});
+
+  test('give each envelope method first, then args, whatever order the page wrote them in', async () => {
+    const { driver, output } = host();
+    output.mark();
+    await driver.get(`${BUNDLE_ORIGIN}/fixtures/envelope-order.html`);
+    await output.envelopesAfter(3);
+    expect(output.rawLines().filter((line) => !line.startsWith('{"host"'))).toEqual([
+      '{"method":"open_url","args":{"msg":"EPrivateUrl.s"}}',
+      '{"method":"agree","args":null,"extra":1}',
+      '{"method":"cancel","args":null}',
+    ]);
+  });
+});
+
 describe("the host's back action", () => {
   const host = hostFor({});
 

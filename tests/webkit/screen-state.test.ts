@@ -1,0 +1,147 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { solidPng } from '../support/png';
+import { startHost, waitFor, type HostReport, type HostSession } from './host';
+
+const target = inject('webkit');
+/** Long enough for a slow popup, short enough to wait for in a test. */
+const WATCHDOG_MS = 4_000;
+const SLOW_MS = 1_500;
+const POPUP = 'assets/images/pop_bg.png';
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.png': 'image/png' };
+
+/** How the test server answers for one file of the bundle, instead of sending it. */
+type Answer = (response: ServerResponse, file: () => Buffer) => void;
+
+const send = (response: ServerResponse, body: Buffer | string, type: string): void => {
+  response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+};
+const notFound: Answer = (response) => void response.writeHead(404).end();
+/** A PNG whose header reads 1600 × 900 and whose image data is noise. */
+const corrupt: Answer = (response) =>
+  send(response, Buffer.concat([solidPng(1600, 900).subarray(0, 33), Buffer.alloc(200, 0xab)]), 'image/png');
+const late: Answer = (response, file) => void setTimeout(() => send(response, file(), 'image/png'), SLOW_MS);
+/** Answers held back for good, until the test is over. */
+const held: ServerResponse[] = [];
+const never: Answer = (response) => void held.push(response);
+/** One byte changed inside the inline script, so that the policy's hash no longer allows it. */
+const tampered: Answer = (response, file) => {
+  const page = file().toString('utf8');
+  const changed = page.replace('on build', 'on bu1ld');
+  if (changed === page) throw new Error('the page has no "on build" in its script to change');
+  send(response, changed, TYPES['.html'] ?? '');
+};
+
+const CASES: {
+  bundle: string;
+  answers: Record<string, Answer>;
+  report: Record<string, unknown>;
+  /** The least time the report can come after the page began. */
+  notBefore?: number;
+  faults?: string[];
+}[] = [
+  { bundle: 'fine', answers: {}, report: { state: 'ready', loaded: true } },
+  {
+    bundle: 'with its popup missing',
+    answers: { [POPUP]: notFound },
+    report: { state: 'failed', loaded: true },
+  },
+  {
+    bundle: 'with its popup corrupt',
+    answers: { [POPUP]: corrupt },
+    report: { state: 'failed', loaded: true },
+  },
+  {
+    bundle: 'with a slow popup',
+    answers: { [POPUP]: late },
+    report: { state: 'ready', loaded: true },
+    notBefore: SLOW_MS,
+  },
+  {
+    bundle: 'with a popup that never comes',
+    answers: { [POPUP]: never },
+    report: { state: 'measuring', loaded: false, watchdog: true },
+  },
+  {
+    bundle: 'with one changed byte in the inline script',
+    answers: { 'index.html': tampered },
+    report: { state: null, loaded: true, watchdog: true },
+    faults: ['script-src-elem'],
+  },
+];
+
+describe("the host's report of the screen's state", () => {
+  let host: HostSession;
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    host = await startHost(target, { watchdog: WATCHDOG_MS });
+    // Serves the staged bundle under /CASE/, each case with its own answers for some files.
+    server = createServer((request, response) => {
+      const [, name = '', ...rest] = new URL(request.url ?? '/', 'http://x').pathname.split('/');
+      const path = normalize(rest.join('/') || 'index.html');
+      const answers = CASES[Number(name)]?.answers ?? {};
+      const file = (): Buffer => readFileSync(join(target.bundle, path));
+      try {
+        const answer = answers[path];
+        if (answer) answer(response, file);
+        else send(response, file(), TYPES[extname(path)] ?? 'application/octet-stream');
+      } catch {
+        notFound(response, file);
+      }
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  // A page still loading would hold up the driver's next command.
+  afterEach(() => held.splice(0).forEach((response) => notFound(response, () => Buffer.alloc(0))));
+  afterAll(async () => {
+    await host?.quit();
+    server?.closeAllConnections();
+    await new Promise((closed) => server?.close(closed));
+  });
+
+  test('is ready for the screen the host loads itself, once the page has loaded', async () => {
+    // The host's first page, from its own scheme, before any test navigated.
+    const [first] = await waitFor(
+      () => host.output.reports('screen_state').filter((report) => report.url === host.url),
+      (reports) => reports.length > 0,
+      'the report of the first page',
+    );
+    expect(first).toEqual({
+      host: 'screen_state',
+      state: 'ready',
+      url: host.url,
+      loaded: true,
+      ms: expect.any(Number),
+    });
+  });
+
+  test.each(CASES.map((entry, index) => ({ ...entry, index })))(
+    'is what the screen says with a bundle $bundle',
+    async ({ index, report, notBefore = 0, faults = [] }) => {
+      const { driver, output } = host;
+      output.mark();
+      const url = `${origin}/${index}/index.html`;
+      // Not driver.get, which would wait for a load that a popup that never comes holds open.
+      await driver.executeScript('location.assign(arguments[0])', url);
+      const [received] = await waitFor(
+        () => output.reports('screen_state').filter((line) => line.url === url),
+        (reports) => reports.length > 0,
+        `the screen_state report for ${url}`,
+        WATCHDOG_MS + 10_000,
+      );
+      expect(received).toEqual({ host: 'screen_state', url, ms: expect.any(Number), ...report });
+      const ms = Number((received as HostReport).ms);
+      if (report.watchdog) expect(ms).toBeGreaterThanOrEqual(WATCHDOG_MS);
+      else expect(ms).toBeLessThan(WATCHDOG_MS);
+      expect(ms).toBeGreaterThanOrEqual(notBefore);
+      expect(output.reports('policy_violation').map((line) => line.directive)).toEqual(faults);
+    },
+    30_000,
+  );
+});
