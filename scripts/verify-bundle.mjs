@@ -2,10 +2,12 @@
 // step): node scripts/verify-bundle.mjs DIR. Names every problem and exits 1 when there is one.
 // It needs Node alone, no package of this repository.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { MANIFEST_FILE, verifyBundle } from '../build/bundle-manifest.mjs';
 
-const [folder, ...extra] = process.argv.slice(2);
+const [given, ...extra] = process.argv.slice(2);
+// npm runs the script in the package's folder: a relative DIR is meant from where npm was run.
+const folder = given && resolve(process.env.INIT_CWD ?? process.cwd(), given);
 if (!folder || extra.length || !existsSync(folder) || !statSync(folder).isDirectory()) {
   console.error(
     'Usage: npm run verify-bundle -- DIR  (DIR: the released folder, with its bundle-manifest.json)',
