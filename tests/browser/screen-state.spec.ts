@@ -58,8 +58,17 @@ test.describe('the state a host can read on the root element', () => {
       const html = (await response.text()).replace('on build', 'on bu1ld');
       await route.fulfill({ response, body: html });
     });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+    });
     await page.goto('./');
     await page.waitForTimeout(300);
     expect(await state(page)).toBeNull();
+    // Absent because the page's own policy refused the changed script, and for nothing else.
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      ['script-src-elem'],
+    );
   });
 });
