@@ -144,7 +144,10 @@ function acceptsClients(display: string): Promise<boolean> {
 /** Xvfb on the first free display; resolves to the display name once it accepts clients. */
 async function startXvfb(started: ChildProcess[]): Promise<string> {
   requireCommand('Xvfb', 'xvfb');
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
+  // -noreset: by default the server resets when its last client leaves, which is at the end of
+  // every session here, and a host that connects during the reset finds no display.
+  const args = ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp', '-noreset'];
+  const xvfb = spawn('Xvfb', args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
