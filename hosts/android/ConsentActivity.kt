@@ -117,6 +117,9 @@ open class ConsentActivity : ComponentActivity() {
         container.addView(view, FrameLayout.LayoutParams(MATCH_PARENT, MATCH_PARENT))
         webView = view
         view.loadUrl(START_URL)
+        // Counted from the start of the load, not its end: a page whose image never comes never
+        // finishes loading, and a watch begun there would never begin.
+        watchReadiness(view)
     }
 
     private fun addChannel(view: WebView) {
@@ -201,7 +204,6 @@ open class ConsentActivity : ComponentActivity() {
 
         override fun onPageFinished(view: WebView, url: String?) {
             back.isEnabled = view.canGoBack()
-            watchReadiness(view)
         }
 
         // The view is dead and must go. A new one shows the screen again from its start; a

@@ -200,6 +200,9 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         view.addSubview(webView)
         self.webView = webView
         webView.load(URLRequest(url: Self.startURL))
+        // Counted from the start of the load, not its end: a page whose image never comes never
+        // finishes loading, and a watch begun there would never begin.
+        readReadiness(of: webView, until: Date().addingTimeInterval(Self.readyTimeout))
     }
 
     private func tearDown() {
@@ -226,10 +229,6 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         guard webView != nil, !ended else { return }
         tearDown()
         showScreen()
-    }
-
-    func webView(_ webView: WKWebView, didFinish navigation: WKNavigation!) {
-        readReadiness(of: webView, until: Date().addingTimeInterval(Self.readyTimeout))
     }
 
     func webView(_ webView: WKWebView, didFailProvisionalNavigation navigation: WKNavigation!, withError error: Error) {
