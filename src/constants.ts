@@ -54,6 +54,8 @@ export const TEXT = {
   refuse: '不同意，暂不使用',
   insistExit: '仍不同意，坚持退出',
   dialogLabel: '温馨提示',
+  /** The barrier's name for a screen reader: closing the dialog chooses nothing. */
+  close: '关闭',
 } as const;
 
 /** Log lines the screen writes. */

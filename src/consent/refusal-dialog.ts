@@ -77,6 +77,7 @@ export function showRefusalDialog(context: BuildContext, builder: () => Node): v
     className: 'refusal-dialog',
     label: TEXT.dialogLabel,
     lang: TEXT_LANG,
+    barrierLabel: TEXT.close,
     description: '.dialog-text',
     hitTargets: `.${PIECE}`,
     returnFocus: () => context.frame.querySelector<HTMLElement>('[data-key="refuse"]'),

@@ -48,9 +48,13 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
   const show = (): void => {
     // No metrics yet: an empty box of size zero, and nothing of the child is built.
     if (isEmpty(media)) {
-      replaceChildrenOf(box);
+      // Once built, the child stays in the document and is only hidden: leaving the document
+      // would end what it holds open, such as a modal dialog's modal state and its Escape.
+      if (built) box.style.setProperty('display', 'none');
+      else replaceChildrenOf(box);
       return;
     }
+    box.style.removeProperty('display');
     built ??= child(scope);
     if (built.parentNode !== box) replaceChildrenOf(box, built);
   };

@@ -1,0 +1,63 @@
+/**
+ * How long after a route appears a press on it does nothing: its 150 ms fade-in and then the
+ * platform's 300 ms double-tap time. The second tap of a double tap that opened the route would
+ * otherwise land on whatever lies where the opening control was.
+ */
+export const PRESS_GUARD_MS = 150 + 300;
+
+/**
+ * How long after a press that was held off the next one is held off too. A child who keeps
+ * tapping where the opening control was would otherwise get through with the first tap after the
+ * guard time; a burst is held off as a whole, and the first tap after a pause counts.
+ */
+export const PRESS_QUIET_MS = 500;
+
+/** The class a route carries while presses on it are held off. */
+export const OPENING_CLASS = 'opening';
+
+/**
+ * Holds off every press that starts on `element` within `PRESS_GUARD_MS` of now, or within
+ * `PRESS_QUIET_MS` of the last press held off: its click is stopped before any handler of the
+ * route sees it. A click without a press before it, as keyboard activation gives, is never held
+ * off. Returns the way to stop the guard's timer.
+ */
+export function guardPresses(element: HTMLElement, win: Window): () => void {
+  // In event time, the clock of `performance.now()`.
+  let armedAt = win.performance.now() + PRESS_GUARD_MS;
+  let timer: number | undefined;
+  const holdOff = (): void => {
+    win.clearTimeout(timer);
+    element.classList.add(OPENING_CLASS);
+    timer = win.setTimeout(
+      () => element.classList.remove(OPENING_CLASS),
+      Math.max(0, armedAt - win.performance.now()),
+    );
+  };
+
+  let early = false;
+  element.addEventListener(
+    'pointerdown',
+    (event) => {
+      early = event.timeStamp < armedAt;
+      if (!early) return;
+      armedAt = Math.max(armedAt, event.timeStamp + PRESS_QUIET_MS);
+      holdOff();
+      // Nor does such a press move focus or start a selection.
+      event.preventDefault();
+    },
+    true,
+  );
+  element.addEventListener(
+    'click',
+    (event) => {
+      const fromEarlyPress = early && event.detail > 0;
+      early = false;
+      if (!fromEarlyPress) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    },
+    true,
+  );
+  holdOff();
+  return () => win.clearTimeout(timer);
+}

@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { dialogOf, openDialog, takingPresses } from '../support/dialog';
+import { expect, test } from '../support/screen';
+import { Finger, centre, type Point } from '../support/touch';
+
+// At 844 × 390 the dialog's exit text lies over the page's refusal text, so a tap meant for the
+// refusal text that lands on a dialog still fading out would send "cancel".
+test.use({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
+
+/** A tenth of the speed: the 150 ms fade-out then lasts long enough to tap into on a busy machine. */
+const SLOWED = 0.1;
+
+/** Slows every animation of the page, so that a tap during the fade-out is certain to land in it. */
+async function slowAnimations(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: SLOWED });
+}
+
+/** Notes, for each press, whether a dialog was fading out as it began; and the page's agree clicks. */
+async function notePresses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __duringFade: boolean[]; __pageAgree: number };
+    w.__duringFade = [];
+    w.__pageAgree = 0;
+    document.addEventListener(
+      'pointerdown',
+      () => w.__duringFade.push(!!document.querySelector('.refusal-dialog.closing')),
+      true,
+    );
+    document.querySelector('.page .agree-button')?.addEventListener('click', () => w.__pageAgree++);
+  });
+}
+
+const pressesDuringFade = (page: Page): Promise<boolean[]> =>
+  page.evaluate(() => (window as unknown as { __duringFade: boolean[] }).__duringFade);
+
+const pageAgreeClicks = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __pageAgree: number }).__pageAgree);
+
+const CLOSERS: { name: string; close(page: Page, finger: Finger): Promise<unknown> }[] = [
+  { name: 'a tap on the barrier', close: (_page, finger) => finger.tap({ x: 4, y: 4 }) },
+  { name: 'Escape', close: (page) => page.keyboard.press('Escape') },
+  { name: 'the back action', close: (page) => page.evaluate(() => history.back()) },
+];
+
+const ENGINES = [
+  { engine: 'the modal dialog', withoutModal: false },
+  { engine: 'the fallback layer', withoutModal: true },
+];
+
+for (const { engine, withoutModal } of ENGINES) {
+  test.describe(`once a close of ${engine} has begun`, () => {
+    let finger: Finger;
+    let refuse: Point;
+    let agree: Point;
+
+    test.beforeEach(async ({ page, app }) => {
+      if (withoutModal) {
+        await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
+      }
+      await app.open();
+      await app.laidOut();
+      refuse = await centre(page, '.refuse-button');
+      agree = await centre(page, '.agree-button');
+      finger = await Finger.on(page);
+      await notePresses(page);
+    });
+
+    /** Opens the dialog, slows the fade, starts the close and waits until it is fading out. */
+    async function startClosing(page: Page, close: (typeof CLOSERS)[number]['close']): Promise<void> {
+      // The fallback layer is a plain element, not a <dialog>: opened here by its class alone.
+      await page.locator('.refuse-button').click();
+      const route = page.locator('.refusal-dialog');
+      await expect(route).toBeVisible();
+      await takingPresses(route);
+      await slowAnimations(page);
+      await close(page, finger);
+      await expect(page.locator('.refusal-dialog.closing')).toHaveCount(1);
+    }
+
+    for (const { name, close } of CLOSERS) {
+      test(`after ${name}, a tap on the refusal text opens the next dialog and sends nothing`, async ({
+        page,
+        app,
+      }) => {
+        await startClosing(page, close);
+        await finger.tap(refuse);
+        await expect(page.locator('.refusal-dialog:not(.closing)')).toHaveCount(1);
+        // The fading one goes; the new one stays open, and nothing reached the host.
+        await expect(page.locator('.refusal-dialog')).toHaveCount(1);
+        await page.waitForTimeout(300);
+        await expect(page.locator('.refusal-dialog:not(.closing)')).toBeVisible();
+        expect(app.calls).toEqual([]);
+        expect(await pressesDuringFade(page)).toContain(true);
+        await expect(page.getByRole('dialog')).toHaveAccessibleName('温馨提示');
+      });
+    }
+
+    test('a tap on the page’s agree button during the fade sends agree once', async ({ page, app }) => {
+      await startClosing(page, CLOSERS[0]!.close);
+      await finger.tap(agree);
+      await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+      await expect(page.locator('.refusal-dialog')).toHaveCount(0);
+      await page.waitForTimeout(200);
+      expect(app.calls).toEqual([{ method: 'agree', args: null }]);
+      expect((await pressesDuringFade(page)).at(-1)).toBe(true);
+      // The page's own button took it, not the dialog's agree button fading out over it.
+      expect(await pageAgreeClicks(page)).toBe(1);
+    });
+
+    test('the closing dialog takes no press and is out of the accessibility tree', async ({ page }) => {
+      await startClosing(page, CLOSERS[1]!.close);
+      const { hit, focusable } = await page.evaluate(({ x, y }) => {
+        const closing = document.querySelector<HTMLElement>('.refusal-dialog.closing');
+        const exit = closing?.querySelector<HTMLElement>('[data-key="dialog-exit"]');
+        exit?.focus();
+        return {
+          hit: document.elementFromPoint(x, y)?.closest('.refusal-dialog') ? 'dialog' : 'page',
+          focusable: !!exit && document.activeElement === exit,
+        };
+      }, refuse);
+      expect({ hit, focusable }).toEqual({ hit: 'page', focusable: false });
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.locator('.refuse-button')).toBeFocused();
+    });
+  });
+}
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  for (const { name, close } of CLOSERS) {
+    test(`${name} closes at once and the next tap on the refusal text opens a new dialog`, async ({
+      page,
+      app,
+    }) => {
+      await app.open();
+      await app.laidOut();
+      const refuse = await centre(page, '.refuse-button');
+      const finger = await Finger.on(page);
+      await openDialog(page);
+      await close(page, finger);
+      await expect(dialogOf(page)).toHaveCount(0);
+      await finger.tap(refuse);
+      await expect(dialogOf(page)).toHaveCount(1);
+      await page.waitForTimeout(300);
+      await expect(dialogOf(page)).toHaveJSProperty('open', true);
+      expect(app.calls).toEqual([]);
+    });
+  }
+});
