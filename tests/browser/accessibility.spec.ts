@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog } from '../support/dialog';
+import { dialogGone, dialogOf, openDialog } from '../support/dialog';
 import { expect, test } from '../support/screen';
 
 test.describe('for a screen reader', () => {
@@ -20,6 +20,49 @@ test.describe('for a screen reader', () => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await expect(dialogOf(page).locator('.dialog-text')).toHaveCSS('max-width', `${1040 * 0.4}px`);
     await expect(dialog).toHaveAccessibleDescription(reminder);
+  });
+});
+
+test.describe('the barrier for a screen reader', () => {
+  test.beforeEach(async ({ app }) => {
+    await app.open();
+    await app.laidOut();
+  });
+
+  test('is a control named 关闭 in the accessibility tree, out of a finger’s reach', async ({ page }) => {
+    await openDialog(page);
+    const control = dialogOf(page).getByRole('button', { name: '关闭' });
+    await expect(control).toHaveCount(1);
+    await expect(control).toHaveAttribute('lang', 'zh-CN');
+    expect(await dialogOf(page).ariaSnapshot()).toMatch(/- button "关闭"/);
+    // In the tree a screen reader's navigation walks, not left out as hidden.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const found = nodes.filter((node) => node.name?.value === '关闭' && node.role?.value === 'button');
+    expect(found.map((node) => ({ role: node.role?.value, ignored: node.ignored }))).toEqual([
+      { role: 'button', ignored: false },
+    ]);
+    // Nothing of it is drawn, and a finger where it lies lands on what is drawn there.
+    const { width, height, hit } = await control.evaluate((node) => {
+      const rect = node.getBoundingClientRect();
+      const under = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      return { width: rect.width, height: rect.height, hit: under === node };
+    });
+    expect(width * height).toBeLessThanOrEqual(1);
+    expect(hit).toBe(false);
+  });
+
+  test('activated as a screen reader does, closes the dialog and sends nothing', async ({ page, app }) => {
+    await openDialog(page);
+    // A screen reader's activation is a click with no press behind it.
+    await dialogOf(page)
+      .getByRole('button', { name: '关闭' })
+      .evaluate((node: HTMLElement) => node.click());
+    await dialogGone(page);
+    await expect(page.locator('.refuse-button')).toBeFocused();
+    await page.waitForTimeout(200);
+    expect(app.calls).toEqual([]);
+    expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual([]);
   });
 });
 

@@ -10,8 +10,10 @@ const WINDOWS = [
   { width: 740, height: 360, deviceScaleFactor: 3 },
 ] as const;
 const GAPS = [100, 250, 400];
-/** A tap this long after the first is a deliberate one and counts. */
+/** A tap this long after the last one that was held off is a deliberate one and counts. */
 const DELIBERATE_MS = 600;
+/** Taps of a child who keeps tapping the refusal text: seven, this far apart. */
+const BURSTS = [200, 400];
 
 const EXIT = 'dialog.refusal-dialog [data-key="dialog-exit"]';
 
@@ -60,11 +62,11 @@ const pressesAfterOpening = (page: Page): Promise<number[]> =>
     return w.__presses.filter((at) => at > opened).map((at) => at - opened);
   });
 
-/** Waits until `ms` have passed, by the page's clock, since the refusal text was tapped. */
-const sinceOpening = (page: Page, ms: number): Promise<unknown> =>
+/** Waits until `ms` have passed, by the page's clock, since the last press began. */
+const sinceLastPress = (page: Page, ms: number): Promise<unknown> =>
   page.waitForFunction(
     (wait) =>
-      performance.now() >= ((window as unknown as { __refusedAt?: number }).__refusedAt ?? Infinity) + wait,
+      performance.now() >= ((window as unknown as { __presses: number[] }).__presses.at(-1) ?? 0) + wait,
     ms,
   );
 
@@ -78,7 +80,7 @@ for (const window of WINDOWS) {
     });
 
     for (const gap of GAPS) {
-      test(`a second tap ${gap} ms after the one on the refusal text does nothing; one after ${DELIBERATE_MS} ms counts`, async ({
+      test(`a second tap ${gap} ms after the one on the refusal text does nothing; one ${DELIBERATE_MS} ms later counts`, async ({
         page,
         app,
       }) => {
@@ -94,8 +96,8 @@ for (const window of WINDOWS) {
         const [second] = await pressesAfterOpening(page);
         expect(second, 'the second press began within the double-tap time').toBeLessThan(450);
 
-        await until(page, start, DELIBERATE_MS);
-        await sinceOpening(page, DELIBERATE_MS);
+        await until(page, start, gap + DELIBERATE_MS);
+        await sinceLastPress(page, DELIBERATE_MS);
         await finger.tap(await centre(page, EXIT));
         await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
         expect(await dialogState(page)).toMatchObject({ open: true, closing: false });
@@ -115,12 +117,42 @@ for (const window of WINDOWS) {
       await finger.tap(corner);
       await page.waitForTimeout(250);
       expect(await dialogState(page)).toEqual(UNCHANGED);
-      await until(page, start, DELIBERATE_MS);
-      await sinceOpening(page, DELIBERATE_MS);
+      await until(page, start, 250 + DELIBERATE_MS);
+      await sinceLastPress(page, DELIBERATE_MS);
       await finger.tap(corner);
       await expect(dialogOf(page)).toHaveCount(0);
       expect(app.calls).toEqual([]);
     });
+
+    for (const gap of BURSTS) {
+      test(`seven taps on the refusal text ${gap} ms apart leave the dialog open; the first after a pause counts`, async ({
+        page,
+        app,
+      }) => {
+        const { finger, refuse } = await openForTouch(page, app);
+        const start = Date.now();
+        for (let tap = 0; tap < 7; tap++) {
+          await until(page, start, tap * gap);
+          await finger.tap(refuse);
+        }
+        await page.waitForTimeout(100);
+        expect(app.calls).toEqual([]);
+        expect(await dialogState(page)).toEqual(UNCHANGED);
+        await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
+        const presses = await pressesAfterOpening(page);
+        expect(presses, 'every tap of the burst reached the page').toHaveLength(6);
+        const gaps = presses.map((at, i) => at - (presses[i - 1] ?? 0));
+        expect(
+          Math.max(...gaps),
+          'the machine held a tap back so long that the burst broke off',
+        ).toBeLessThan(500);
+
+        await sinceLastPress(page, DELIBERATE_MS);
+        await finger.tap(await centre(page, EXIT));
+        await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+        expect(await dialogState(page)).toMatchObject({ open: true, closing: false });
+      });
+    }
 
     test('a press that starts early does nothing, however late it ends', async ({ page, app }) => {
       const { finger, refuse } = await openForTouch(page, app);

@@ -1,0 +1,72 @@
+import type { Frame, Page } from '@playwright/test';
+import { dialogGone, dialogOf, openDialog, pieceOf } from '../support/dialog';
+import { FRAME_HOST_PATH, routeFrameHost, screenFrame } from '../support/faults';
+import { expect, test } from '../support/screen';
+
+/** Ways a host takes its frame's size away for a moment: a size of 0 × 0, or hiding the frame. */
+const VANISHINGS: { name: string; away: string; widthAway?: number }[] = [
+  { name: 'goes 0 × 0', away: 'width: 0px; height: 0px', widthAway: 0 },
+  // A hidden frame keeps its window's size in Chromium, but nothing in it is laid out.
+  { name: 'is hidden', away: 'display: none; width: 1280px; height: 800px' },
+];
+const BACK = 'width: 1280px; height: 800px';
+
+const CLOSERS: { name: string; close(page: Page, frame: Frame): Promise<unknown> }[] = [
+  { name: 'a tap on the barrier', close: (page) => page.mouse.click(3, 3) },
+  { name: 'Escape', close: (page) => page.keyboard.press('Escape') },
+  { name: 'the back action', close: (_page, frame) => frame.evaluate(() => history.back()) },
+];
+
+/** What the dialog in the frame is: open, modal, its barrier drawn, and where focus is. */
+const dialogState = (frame: Frame) =>
+  frame.evaluate(() => {
+    const dialog = document.querySelector<HTMLDialogElement>('dialog.refusal-dialog');
+    return {
+      open: !!dialog?.open,
+      modal: !!dialog?.matches(':modal'),
+      barrier: dialog ? getComputedStyle(dialog, '::backdrop').backgroundColor : 'none',
+      focus: document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? 'none',
+    };
+  });
+
+/** Sets the frame's style and waits until the screen inside has the width it gives, if it is known. */
+async function styleFrame(page: Page, frame: Frame, style: string, width?: number): Promise<void> {
+  await page.evaluate((css) => document.getElementById('screen')?.setAttribute('style', css), style);
+  if (width !== undefined) await expect.poll(() => frame.evaluate(() => innerWidth)).toBe(width);
+}
+
+for (const { name, away, widthAway } of VANISHINGS) {
+  test.describe(`a frame that ${name} for a moment`, () => {
+    for (const closer of CLOSERS) {
+      test(`gives the dialog back as it was, and ${closer.name} closes it`, async ({ page, app }) => {
+        await routeFrameHost(page, 1280, 800);
+        await app.open({ path: FRAME_HOST_PATH });
+        const frame = screenFrame(page);
+        await expect(frame.locator('.popup-background')).toBeVisible();
+        await openDialog(frame);
+        // Focus on a control inside, so that it is clear focus comes back to where it was.
+        await pieceOf(frame, 7).focus();
+        const before = await dialogState(frame);
+        expect(before).toEqual({
+          open: true,
+          modal: true,
+          barrier: 'rgba(0, 0, 0, 0.54)',
+          focus: 'dialog-exit',
+        });
+
+        await styleFrame(page, frame, away, widthAway);
+        await page.waitForTimeout(300);
+        await styleFrame(page, frame, BACK, 1280);
+        await expect.poll(() => dialogState(frame)).toEqual(before);
+        await expect(dialogOf(frame)).toBeVisible();
+        await expect(frame.locator('.popup-background')).toBeVisible();
+
+        await closer.close(page, frame);
+        await dialogGone(frame);
+        await expect(frame.locator('.refuse-button')).toBeFocused();
+        expect(app.calls).toEqual([]);
+        expect(app.pageErrors).toEqual([]);
+      });
+    }
+  });
+}

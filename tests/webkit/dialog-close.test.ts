@@ -1,0 +1,147 @@
+import { By, Key, type WebDriver } from 'selenium-webdriver';
+import { Origin } from 'selenium-webdriver/lib/input';
+import { describe, expect, inject, test } from 'vitest';
+import { click, dialogClosed, openRefusalDialog, PAGE_FAULTS, waitFor, withHost } from './host';
+
+const target = inject('webkit');
+
+const pause = (ms: number): Promise<void> => new Promise((wait) => setTimeout(wait, Math.max(0, ms)));
+
+/** Every refusal dialog in the page: whether it is open and whether it is fading out. */
+const dialogs = (driver: WebDriver): Promise<{ open: boolean; closing: boolean }[]> =>
+  driver.executeScript<{ open: boolean; closing: boolean }[]>(() =>
+    [...document.querySelectorAll('.refusal-dialog')].map((dialog) => ({
+      open: dialog instanceof HTMLDialogElement && dialog.open,
+      closing: dialog.classList.contains('closing'),
+    })),
+  );
+
+/**
+ * Makes every fade-out that begins from now on ten times slower, so that a click during it is
+ * certain to land in it, and notes for each press whether a dialog was fading out as it began.
+ */
+const slowFadesAndNotePresses = (driver: WebDriver): Promise<void> =>
+  driver.executeScript(() => {
+    const w = window as unknown as { __duringFade: boolean[] };
+    w.__duringFade = [];
+    new MutationObserver(() => {
+      if (!document.querySelector('.refusal-dialog.closing')) return;
+      for (const animation of document.getAnimations()) animation.playbackRate = 0.1;
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    document.addEventListener(
+      'pointerdown',
+      () => w.__duringFade.push(!!document.querySelector('.refusal-dialog.closing')),
+      true,
+    );
+  });
+
+const pressesDuringFade = (driver: WebDriver): Promise<boolean[]> =>
+  driver.executeScript<boolean[]>(() => (window as unknown as { __duringFade: boolean[] }).__duringFade);
+
+/** Clicks at the centre of the first element matching `selector`, as a user would: whatever is drawn there takes it. */
+const clickOver = async (driver: WebDriver, selector: string): Promise<void> =>
+  driver
+    .actions()
+    .move({ origin: await driver.findElement(By.css(selector)) })
+    .click()
+    .perform();
+
+const CLOSERS = [
+  {
+    way: 'a click on the barrier',
+    ring: false,
+    close: (driver: WebDriver) =>
+      driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+  },
+  {
+    way: 'Escape',
+    ring: true,
+    close: (driver: WebDriver) => driver.actions().sendKeys(Key.ESCAPE).perform(),
+  },
+];
+
+describe('the refusal dialog as it closes, in the native host', () => {
+  const host = withHost(target, {}, PAGE_FAULTS);
+
+  test.each(CLOSERS)(
+    'after $way, a click on the refusal text during the fade-out opens the next dialog and sends nothing',
+    async ({ close }) => {
+      const { driver, output } = host();
+      await openRefusalDialog(driver);
+      await slowFadesAndNotePresses(driver);
+      await close(driver);
+      await waitFor(
+        () => dialogs(driver),
+        (list) => list.some((d) => d.closing),
+        'the fade-out',
+      );
+      // At 1280 × 800 the exit text of the dialog fading out lies over the refusal text.
+      await clickOver(driver, '.page [data-key="refuse"]');
+      const list = await waitFor(
+        () => dialogs(driver),
+        (all) => all.length === 1 && !all[0]?.closing,
+        'one new dialog, the old one gone',
+      );
+      expect(list).toEqual([{ open: true, closing: false }]);
+      expect(await pressesDuringFade(driver)).toContain(true);
+      await pause(200);
+      expect(output.envelopes()).toEqual([]);
+    },
+  );
+
+  test('a click on the page’s agree button during the fade-out sends agree once', async () => {
+    const { driver, output } = host();
+    await openRefusalDialog(driver);
+    await slowFadesAndNotePresses(driver);
+    await CLOSERS[0]?.close(driver);
+    await waitFor(
+      () => dialogs(driver),
+      (list) => list.some((d) => d.closing),
+      'the fade-out',
+    );
+    await clickOver(driver, '.page [data-key="agree"]');
+    expect(await output.envelopesAfter(1)).toEqual([{ method: 'agree', args: null }]);
+    expect((await pressesDuringFade(driver)).at(-1)).toBe(true);
+    await waitFor(
+      () => dialogs(driver),
+      (list) => list.length === 0,
+      'the dialog to go',
+    );
+    await pause(200);
+    expect(output.envelopes()).toEqual([{ method: 'agree', args: null }]);
+  });
+
+  test.each(CLOSERS)(
+    'after $way, focus is back on the refusal text with a ring: $ring',
+    async ({ close, ring }) => {
+      const { driver } = host();
+      await openRefusalDialog(driver);
+      await close(driver);
+      await dialogClosed(driver);
+      const focus = await driver.executeScript<{ key: string | null; ring: boolean }>(() => {
+        const active = document.activeElement;
+        return { key: active?.getAttribute('data-key') ?? null, ring: !!active?.matches(':focus-visible') };
+      });
+      expect(focus).toEqual({ key: 'refuse', ring });
+    },
+  );
+
+  test.each([200, 400])(
+    'seven clicks on the refusal text %i ms apart leave the dialog open and send nothing; a click after a pause counts',
+    async (gap) => {
+      const { driver, output } = host();
+      const refuse = await driver.findElement(By.css('[data-key="refuse"]'));
+      let actions = driver.actions().move({ origin: refuse }).click();
+      for (let tap = 1; tap < 7; tap++) actions = actions.pause(gap).click();
+      await actions.perform();
+      await pause(100);
+      expect(await dialogs(driver)).toEqual([{ open: true, closing: false }]);
+      expect(output.envelopes()).toEqual([]);
+
+      await pause(600);
+      await click(driver, 'dialog [data-key="dialog-exit"]');
+      expect(await output.envelopesAfter(1)).toEqual([{ method: 'cancel', args: null }]);
+      expect(await dialogs(driver)).toEqual([{ open: true, closing: false }]);
+    },
+  );
+});
