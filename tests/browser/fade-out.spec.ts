@@ -38,9 +38,13 @@ const pressesDuringFade = (page: Page): Promise<boolean[]> =>
 const pageAgreeClicks = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __pageAgree: number }).__pageAgree);
 
-const CLOSERS: { name: string; close(page: Page, finger: Finger): Promise<unknown> }[] = [
-  { name: 'a tap on the barrier', close: (_page, finger) => finger.tap({ x: 4, y: 4 }) },
-  { name: 'Escape', close: (page) => page.keyboard.press('Escape') },
+type Close = (page: Page, finger: Finger) => Promise<unknown>;
+const barrierTap: Close = (_page, finger) => finger.tap({ x: 4, y: 4 });
+const escape: Close = (page) => page.keyboard.press('Escape');
+
+const CLOSERS: { name: string; close: Close }[] = [
+  { name: 'a tap on the barrier', close: barrierTap },
+  { name: 'Escape', close: escape },
   { name: 'the back action', close: (page) => page.evaluate(() => history.back()) },
 ];
 
@@ -68,7 +72,7 @@ for (const { engine, withoutModal } of ENGINES) {
     });
 
     /** Opens the dialog, slows the fade, starts the close and waits until it is fading out. */
-    async function startClosing(page: Page, close: (typeof CLOSERS)[number]['close']): Promise<void> {
+    async function startClosing(page: Page, close: Close): Promise<void> {
       // The fallback layer is a plain element, not a <dialog>: opened here by its class alone.
       await page.locator('.refuse-button').click();
       const route = page.locator('.refusal-dialog');
@@ -98,7 +102,7 @@ for (const { engine, withoutModal } of ENGINES) {
     }
 
     test('a tap on the page’s agree button during the fade sends agree once', async ({ page, app }) => {
-      await startClosing(page, CLOSERS[0]!.close);
+      await startClosing(page, barrierTap);
       await finger.tap(agree);
       await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
       await expect(page.locator('.refusal-dialog')).toHaveCount(0);
@@ -110,7 +114,7 @@ for (const { engine, withoutModal } of ENGINES) {
     });
 
     test('the closing dialog takes no press and is out of the accessibility tree', async ({ page }) => {
-      await startClosing(page, CLOSERS[1]!.close);
+      await startClosing(page, escape);
       const { hit, focusable } = await page.evaluate(({ x, y }) => {
         const closing = document.querySelector<HTMLElement>('.refusal-dialog.closing');
         const exit = closing?.querySelector<HTMLElement>('[data-key="dialog-exit"]');
