@@ -4,8 +4,8 @@ import { holdFocus, returnFocus } from './route-focus';
 import { routeHistory } from './route-history';
 import { dismissControl, routeSurface } from './route-surface';
 
-export { OPENING_CLASS, PRESS_GUARD_MS, PRESS_QUIET_MS } from './press-guard';
-export { DISMISS_CLASS, FALLBACK_CLASS } from './route-surface';
+export { OPENING_CLASS, PRESS_GUARD_MS } from './press-guard';
+export { FALLBACK_CLASS } from './route-surface';
 
 /** Where a modal route opens: the frame it joins. */
 export interface RouteHost {
