@@ -182,3 +182,23 @@ test('keyboard activation in the dialog is not held off', async ({ page, app }) 
   await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
   await takingPresses(dialogOf(page));
 });
+
+test.describe('a keyboard beside a finger', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('keyboard activation is not held off while a burst of taps is', async ({ page, app }) => {
+    const { finger, refuse } = await openForTouch(page, app);
+    const start = Date.now();
+    for (let tap = 0; tap < 4; tap++) {
+      await until(page, start, tap * 200);
+      await finger.tap(refuse);
+    }
+    // The burst holds taps off for 500 ms past its last one, well beyond the dialog's first 450 ms.
+    await until(page, start, 700);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    const stillOpening = await dialogOf(page).evaluate((dialog) => dialog.classList.contains('opening'));
+    expect(stillOpening, 'the keys came while taps were held off').toBe(true);
+    await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+  });
+});
