@@ -14,6 +14,8 @@ const GAPS = [100, 250, 400];
 const DELIBERATE_MS = 600;
 /** Taps of a child who keeps tapping the refusal text: seven, this far apart. */
 const BURSTS = [200, 400];
+/** A press held off holds off the next one this long after it. */
+const PRESS_QUIET_MS = 500;
 
 const EXIT = 'dialog.refusal-dialog [data-key="dialog-exit"]';
 
@@ -37,7 +39,13 @@ const UNCHANGED = { open: true, closing: false, focusOnDialog: true };
 async function openForTouch(page: Page, app: Screen): Promise<{ finger: Finger; refuse: Point }> {
   await app.open();
   await app.laidOut();
-  await page.evaluate(() => {
+  await notePresses(page);
+  return { finger: await Finger.on(page), refuse: await centre(page, '.refuse-button') };
+}
+
+/** Has the page note when the refusal text was tapped and when each press began. */
+const notePresses = (page: Page): Promise<void> =>
+  page.evaluate(() => {
     const w = window as unknown as { __refusedAt?: number; __presses: number[] };
     w.__presses = [];
     document.addEventListener('pointerdown', (event) => w.__presses.push(event.timeStamp), true);
@@ -51,8 +59,6 @@ async function openForTouch(page: Page, app: Screen): Promise<{ finger: Finger; 
       true,
     );
   });
-  return { finger: await Finger.on(page), refuse: await centre(page, '.refuse-button') };
-}
 
 /** How long after the refusal text's tap each later press began, by the page's clock. */
 const pressesAfterOpening = (page: Page): Promise<number[]> =>
@@ -130,22 +136,32 @@ for (const window of WINDOWS) {
         app,
       }) => {
         const { finger, refuse } = await openForTouch(page, app);
-        const start = Date.now();
-        for (let tap = 0; tap < 7; tap++) {
-          await until(page, start, tap * gap);
-          await finger.tap(refuse);
+        // A machine so busy that it holds one tap back past the quiet time breaks the burst in
+        // two, and the tap after the break rightly counts: such a run is no burst, and is run again.
+        let widest = Infinity;
+        for (let run = 0; run < 3 && widest >= PRESS_QUIET_MS; run++) {
+          if (run > 0) {
+            await page.reload();
+            await app.laidOut();
+            await notePresses(page);
+            app.calls.length = 0;
+          }
+          const start = Date.now();
+          for (let tap = 0; tap < 7; tap++) {
+            await until(page, start, tap * gap);
+            await finger.tap(refuse);
+          }
+          const presses = await pressesAfterOpening(page);
+          expect(presses, 'every tap of the burst reached the page').toHaveLength(6);
+          widest = Math.max(...presses.map((at, i) => at - (presses[i - 1] ?? 0)));
         }
+        expect(widest, 'three runs in a row the machine held a tap back past the quiet time').toBeLessThan(
+          PRESS_QUIET_MS,
+        );
         await page.waitForTimeout(100);
         expect(app.calls).toEqual([]);
         expect(await dialogState(page)).toEqual(UNCHANGED);
         await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
-        const presses = await pressesAfterOpening(page);
-        expect(presses, 'every tap of the burst reached the page').toHaveLength(6);
-        const gaps = presses.map((at, i) => at - (presses[i - 1] ?? 0));
-        expect(
-          Math.max(...gaps),
-          'the machine held a tap back so long that the burst broke off',
-        ).toBeLessThan(500);
 
         await sinceLastPress(page, DELIBERATE_MS);
         await finger.tap(await centre(page, EXIT));

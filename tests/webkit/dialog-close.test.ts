@@ -1,7 +1,7 @@
 import { By, Key, type WebDriver } from 'selenium-webdriver';
 import { Origin } from 'selenium-webdriver/lib/input';
 import { describe, expect, inject, test } from 'vitest';
-import { click, dialogClosed, openRefusalDialog, PAGE_FAULTS, waitFor, withHost } from './host';
+import { click, dialogClosed, openRefusalDialog, PAGE_FAULTS, reopenScreen, waitFor, withHost } from './host';
 
 const target = inject('webkit');
 
@@ -45,6 +45,24 @@ const clickOver = async (driver: WebDriver, selector: string): Promise<void> =>
     .move({ origin: await driver.findElement(By.css(selector)) })
     .click()
     .perform();
+
+/** A press held off holds off the next one this long after it. */
+const PRESS_QUIET_MS = 500;
+
+/** Has the page note when each press began, by its own clock. */
+const notePressTimes = (driver: WebDriver): Promise<void> =>
+  driver.executeScript(() => {
+    const w = window as unknown as { __pressTimes: number[] };
+    w.__pressTimes = [];
+    document.addEventListener('pointerdown', (event) => w.__pressTimes.push(event.timeStamp), true);
+  });
+
+/** The longest time between two presses the page noted. */
+const widestGap = (driver: WebDriver): Promise<number> =>
+  driver.executeScript<number>(() => {
+    const times = (window as unknown as { __pressTimes: number[] }).__pressTimes;
+    return Math.max(0, ...times.slice(1).map((at, i) => at - (times[i] ?? at)));
+  });
 
 const CLOSERS = [
   {
@@ -130,10 +148,21 @@ describe('the refusal dialog as it closes, in the native host', () => {
     'seven clicks on the refusal text %i ms apart leave the dialog open and send nothing; a click after a pause counts',
     async (gap) => {
       const { driver, output } = host();
-      const refuse = await driver.findElement(By.css('[data-key="refuse"]'));
-      let actions = driver.actions().move({ origin: refuse }).click();
-      for (let tap = 1; tap < 7; tap++) actions = actions.pause(gap).click();
-      await actions.perform();
+      // A machine so busy that it holds one click back past the quiet time breaks the burst in
+      // two, and the click after the break rightly counts: such a run is no burst, and is run again.
+      let widest = Infinity;
+      for (let run = 0; run < 3 && widest >= PRESS_QUIET_MS; run++) {
+        if (run > 0) await reopenScreen(host());
+        await notePressTimes(driver);
+        const refuse = await driver.findElement(By.css('[data-key="refuse"]'));
+        let actions = driver.actions().move({ origin: refuse }).click();
+        for (let tap = 1; tap < 7; tap++) actions = actions.pause(gap).click();
+        await actions.perform();
+        widest = await widestGap(driver);
+      }
+      expect(widest, 'three runs in a row the machine held a click back past the quiet time').toBeLessThan(
+        PRESS_QUIET_MS,
+      );
       await pause(100);
       expect(await dialogs(driver)).toEqual([{ open: true, closing: false }]);
       expect(output.envelopes()).toEqual([]);
