@@ -185,17 +185,54 @@ for (const window of WINDOWS) {
   });
 }
 
+/** Has the page note, for each click the keyboard gives, whether presses were held off as it came. */
+const noteKeyClicks = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __keyClicks: boolean[] };
+    w.__keyClicks = [];
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (event.detail === 0) w.__keyClicks.push(!!document.querySelector('.refusal-dialog.opening'));
+      },
+      true,
+    );
+  });
+
+/**
+ * Runs `attempt`, which ends with a key activating the exit text while presses are held off, and
+ * checks that the key sent "cancel". A machine so busy that the key came only once presses were
+ * taken again proves nothing: such a run is made again, up to three in all.
+ */
+async function keyWhileHeldOff(page: Page, app: Screen, attempt: () => Promise<void>): Promise<void> {
+  let heldOff = false;
+  for (let run = 0; run < 3 && !heldOff; run++) {
+    if (run > 0) {
+      await page.reload();
+      await app.laidOut();
+      await notePresses(page);
+    }
+    await noteKeyClicks(page);
+    app.calls.length = 0;
+    await attempt();
+    heldOff = await page.evaluate(
+      () => (window as unknown as { __keyClicks: boolean[] }).__keyClicks.at(-1) === true,
+    );
+  }
+  expect(heldOff, 'three runs in a row the key came only once presses were taken again').toBe(true);
+  await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+}
+
 test('keyboard activation in the dialog is not held off', async ({ page, app }) => {
   await app.open();
   await app.laidOut();
-  await page.locator('.refuse-button').focus();
-  await page.keyboard.press('Enter');
-  // Focus starts on the dialog; one step back is its last control, the exit text.
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Enter');
-  const stillOpening = await dialogOf(page).evaluate((dialog) => dialog.classList.contains('opening'));
-  expect(stillOpening, 'the keys came within the time presses are held off').toBe(true);
-  await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+  await keyWhileHeldOff(page, app, async () => {
+    await page.locator('.refuse-button').focus();
+    await page.keyboard.press('Enter');
+    // Focus starts on the dialog; one step back is its last control, the exit text.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+  });
   await takingPresses(dialogOf(page));
 });
 
@@ -204,17 +241,16 @@ test.describe('a keyboard beside a finger', () => {
 
   test('keyboard activation is not held off while a burst of taps is', async ({ page, app }) => {
     const { finger, refuse } = await openForTouch(page, app);
-    const start = Date.now();
-    for (let tap = 0; tap < 4; tap++) {
-      await until(page, start, tap * 200);
-      await finger.tap(refuse);
-    }
-    // The burst holds taps off for 500 ms past its last one, well beyond the dialog's first 450 ms.
-    await until(page, start, 700);
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Enter');
-    const stillOpening = await dialogOf(page).evaluate((dialog) => dialog.classList.contains('opening'));
-    expect(stillOpening, 'the keys came while taps were held off').toBe(true);
-    await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+    await keyWhileHeldOff(page, app, async () => {
+      const start = Date.now();
+      for (let tap = 0; tap < 4; tap++) {
+        await until(page, start, tap * 200);
+        await finger.tap(refuse);
+      }
+      // The burst holds taps off for 500 ms past its last one, well beyond the dialog's first 450 ms.
+      await until(page, start, 700);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+    });
   });
 });
