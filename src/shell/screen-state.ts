@@ -9,13 +9,24 @@ export type ScreenState =
   | 'measuring'
   /** The page is laid out with its popup, and its controls take taps. */
   | 'ready'
-  /** The popup could not be measured: only the empty placeholder shows. */
+  /**
+   * The popup could not be measured (only the empty placeholder shows), or the page's style sheet
+   * never applied (a changed byte that its policy refuses), so nothing is where it belongs.
+   */
   | 'failed';
 
 /** The attribute of the root element that carries the state. */
 export const SCREEN_STATE_ATTRIBUTE = 'data-screen-state';
 
-/** Writes the state on the root element of `doc`. */
+/**
+ * Whether the page's style sheet applies, read from the black it gives the root: a sheet the
+ * policy refused still lets the script measure and build, over an unstyled page.
+ */
+const styled = (doc: Document): boolean =>
+  doc.defaultView?.getComputedStyle(doc.documentElement).backgroundColor === 'rgb(0, 0, 0)';
+
+/** Writes the state on the root element of `doc`; `ready` only where the style sheet applies. */
 export function setScreenState(state: ScreenState, doc: Document = document): void {
-  doc.documentElement.setAttribute(SCREEN_STATE_ATTRIBUTE, state);
+  const written = state === 'ready' && !styled(doc) ? 'failed' : state;
+  doc.documentElement.setAttribute(SCREEN_STATE_ATTRIBUTE, written);
 }

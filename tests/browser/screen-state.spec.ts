@@ -51,24 +51,40 @@ test.describe('the state a host can read on the root element', () => {
     await expect(page.locator('.page .agree-button')).toBeVisible();
   });
 
-  test('is absent when the script never runs', async ({ page }) => {
-    await page.route('**/', async (route) => {
-      const response = await route.fetch();
-      // One changed byte inside the inline script: the policy's hash no longer matches it.
-      const html = (await response.text()).replace('on build', 'on bu1ld');
-      await route.fulfill({ response, body: html });
+  const TAMPERED = [
+    // The script never runs, so nothing writes the state.
+    { what: 'script', text: 'on build', changed: 'on bu1ld', state: null, directive: 'script-src-elem' },
+    // The script runs and measures, over a page its style sheet never laid out.
+    {
+      what: 'style',
+      text: 'pan-x pan-y',
+      changed: 'pan-x pan-Y',
+      state: 'failed',
+      directive: 'style-src-elem',
+    },
+  ];
+  for (const { what, text, changed, state: expected, directive } of TAMPERED) {
+    test(`is ${String(expected)} with one changed byte in the inline ${what}`, async ({ page }) => {
+      await page.route('**/', async (route) => {
+        const response = await route.fetch();
+        const html = await response.text();
+        expect(html).toContain(text);
+        // One changed byte: the policy's hash no longer matches the text that holds it.
+        await route.fulfill({ response, body: html.replace(text, changed) });
+      });
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __violations: string[] }).__violations = seen;
+        document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+      });
+      await page.goto('./');
+      if (expected === null) await page.waitForTimeout(300);
+      else await expect.poll(() => state(page)).toBe(expected);
+      expect(await state(page)).toBe(expected);
+      // Because the page's own policy refused the changed text, and for nothing else.
+      expect(
+        await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+      ).toEqual([directive]);
     });
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
-    });
-    await page.goto('./');
-    await page.waitForTimeout(300);
-    expect(await state(page)).toBeNull();
-    // Absent because the page's own policy refused the changed script, and for nothing else.
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      ['script-src-elem'],
-    );
-  });
+  }
 });

@@ -27,13 +27,14 @@ const late: Answer = (response, file) => void setTimeout(() => send(response, fi
 /** Answers held back for good, until the test is over. */
 const held: ServerResponse[] = [];
 const never: Answer = (response) => void held.push(response);
-/** One byte changed inside the inline script, so that the policy's hash no longer allows it. */
-const tampered: Answer = (response, file) => {
-  const page = file().toString('utf8');
-  const changed = page.replace('on build', 'on bu1ld');
-  if (changed === page) throw new Error('the page has no "on build" in its script to change');
-  send(response, changed, TYPES['.html'] ?? '');
-};
+/** One byte changed at `text` inside the page, so that the policy's hash no longer allows what holds it. */
+const tampered =
+  (text: string, changed: string): Answer =>
+  (response, file) => {
+    const page = file().toString('utf8');
+    if (!page.includes(text)) throw new Error(`the page has no ${JSON.stringify(text)} to change`);
+    send(response, page.replace(text, changed), TYPES['.html'] ?? '');
+  };
 
 const CASES: {
   bundle: string;
@@ -67,9 +68,16 @@ const CASES: {
   },
   {
     bundle: 'with one changed byte in the inline script',
-    answers: { 'index.html': tampered },
+    answers: { 'index.html': tampered('on build', 'on bu1ld') },
     report: { state: null, loaded: true, watchdog: true },
     faults: ['script-src-elem'],
+  },
+  {
+    // The script measures and builds as ever, over a page that has no layout.
+    bundle: 'with one changed byte in the inline style',
+    answers: { 'index.html': tampered('pan-x pan-y', 'pan-x pan-Y') },
+    report: { state: 'failed', loaded: true },
+    faults: ['style-src-elem'],
   },
 ];
 
