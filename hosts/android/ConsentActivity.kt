@@ -184,12 +184,8 @@ open class ConsentActivity : ComponentActivity() {
         val view = webView ?: return
         webView = null
         back.isEnabled = false
-        if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-            WebViewCompat.removeWebMessageListener(view, CHANNEL)
-        } else {
-            view.removeJavascriptInterface(CHANNEL)
-        }
-        view.stopLoading()
+        // Out of the layout, then destroyed, and nothing else: a view whose renderer is gone may
+        // take no other call, and destroy() ends its load and its channel with it.
         container.removeView(view)
         view.destroy()
     }
