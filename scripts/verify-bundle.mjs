@@ -8,10 +8,15 @@ import { MANIFEST_FILE, verifyBundle } from '../build/bundle-manifest.mjs';
 const [given, ...extra] = process.argv.slice(2);
 // npm runs the script in the package's folder: a relative DIR is meant from where npm was run.
 const folder = given && resolve(process.env.INIT_CWD ?? process.cwd(), given);
-if (!folder || extra.length || !existsSync(folder) || !statSync(folder).isDirectory()) {
+if (!folder || extra.length) {
   console.error(
     'Usage: npm run verify-bundle -- DIR  (DIR: the released folder, with its bundle-manifest.json)',
   );
+  process.exit(2);
+}
+// A build step that copied the bundle elsewhere, or not at all, is told where it looked.
+if (!existsSync(folder) || !statSync(folder).isDirectory()) {
+  console.error(`${folder}: no folder there: the released bundle was not copied to it`);
   process.exit(2);
 }
 const problems = verifyBundle(folder);

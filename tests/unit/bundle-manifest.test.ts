@@ -183,7 +183,7 @@ describe('npm run verify-bundle', () => {
     expect(result.stdout).toMatch(/7 files as released in qilo-consent 0\.1\.0 \(f00d\)/);
   });
 
-  it('exits 1 naming each problem, and 2 without a folder', () => {
+  it('exits 1 naming each problem, and 2 without a folder named', () => {
     unlinkSync(image('img_dian.png'));
     writeFileSync(image('btn_agre.png'), 'x');
     const result = run(folder);
@@ -192,7 +192,14 @@ describe('npm run verify-bundle', () => {
     expect(result.stderr).toContain('assets/images/btn_agre.png: not a decodable PNG');
     expect(result.stderr).toMatch(/3 problems: do not ship this bundle/);
     expect(run().status).toBe(2);
-    expect(run(join(folder, 'nowhere')).status).toBe(2);
+  });
+
+  it('exits 2 naming the folder it looked in when there is none', () => {
+    const nowhere = join(folder, 'nowhere');
+    const result = run(nowhere);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(`${nowhere}: no folder there`);
+    expect(result.stderr).not.toContain('Usage');
   });
 });
 
