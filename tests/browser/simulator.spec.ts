@@ -105,7 +105,9 @@ test('the text size control sets the root font size the screen reads its text si
   const frame = await screenFrame(page);
   const refuse = screen(page).locator('.refuse-button');
   const agreement = screen(page).locator('.choice-text .agreement-text');
-  const rootFontSize = () => frame.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+  // A change of the text size reloads the screen: a read that the reload cut short is read again.
+  const rootFontSize = () =>
+    frame.evaluate(() => getComputedStyle(document.documentElement).fontSize).catch(() => null);
 
   expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([1280, 800]);
   expect(await rootFontSize()).toBe('16px');
