@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openDialog } from '../support/dialog';
 import { expect, test } from '../support/screen';
 
 const TEXT_BOX = '.choice-text';
@@ -69,3 +70,82 @@ for (const viewport of [
     expect(ring.equals(unclipped), 'the ring is drawn whole').toBe(true);
   });
 }
+
+const REMINDER_BOX = 'dialog.refusal-dialog .dialog-text';
+
+/**
+ * How far the focus ring of each of the reminder's links reaches past the part of the dialog's
+ * text box that is shown (0 where the whole ring is inside it), after Tab has focused the link.
+ */
+async function ringsCutInDialog(page: Page): Promise<Record<string, number>> {
+  const cut: Record<string, number> = {};
+  for (const key of ['link-s', 'link-p', 'link-childS']) {
+    const link = page.locator(`${REMINDER_BOX} [data-key="${key}"]`);
+    for (
+      let step = 0;
+      step < 6 && !(await link.evaluate((node) => node === document.activeElement));
+      step++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(link).toBeFocused();
+    cut[key] = await link.evaluate((node) => {
+      const style = getComputedStyle(node);
+      // How far the ring's outer edge lies outside the link's box (less than 0 for a ring inside it).
+      const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const box = node.closest('.dialog-text')?.getBoundingClientRect();
+      if (!box || style.outlineStyle === 'none' || !(parseFloat(style.outlineWidth) > 0))
+        throw new Error('the link has no ring');
+      let past = 0;
+      for (const line of node.getClientRects()) {
+        past = Math.max(
+          past,
+          box.left - (line.left - reach),
+          line.right + reach - box.right,
+          box.top - (line.top - reach),
+          line.bottom + reach - box.bottom,
+        );
+      }
+      return Math.max(0, Math.round(past * 10) / 10);
+    });
+  }
+  return cut;
+}
+
+const WHOLE = { 'link-s': 0, 'link-p': 0, 'link-childS': 0 };
+
+// In wide windows the reminder's text is set smaller than its box's width factor, and the last
+// link can end on the text's last line, at the box's bottom edge, or at its right edge.
+for (const viewport of [
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
+  { width: 1228, height: 691 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the focus rings of the dialog's links are drawn whole at ${viewport.width} × ${viewport.height}`, async ({
+    page,
+    app,
+  }) => {
+    await page.setViewportSize(viewport);
+    await app.open();
+    await app.laidOut();
+    await openDialog(page);
+    expect(await ringsCutInDialog(page)).toEqual(WHOLE);
+  });
+}
+
+test('the focus rings of the dialog’s links are drawn whole where its text scrolls', async ({
+  page,
+  app,
+}) => {
+  // Opened in portrait and turned: the text box keeps the limit of a 390 px wide window.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await app.open();
+  await app.laidOut();
+  await openDialog(page);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect
+    .poll(() => page.locator(REMINDER_BOX).evaluate((node) => node.scrollHeight > node.clientHeight + 20))
+    .toBe(true);
+  expect(await ringsCutInDialog(page)).toEqual(WHOLE);
+});
