@@ -1,6 +1,6 @@
 // What the benchmark installs in the screen's page before its script runs, and how it drives
 // the screen from there. Everything here runs inside the browser.
-/* global HTMLImageElement, ResizeObserver, MutationObserver, Element, history, Event, setTimeout */
+/* global HTMLImageElement, ResizeObserver, MutationObserver, Element, history, Event, setTimeout, clearTimeout */
 
 /**
  * Counts the measurement lines (per size change too) and the popup decodes, and times each
@@ -81,13 +81,39 @@ export function installProbe(quiet = false) {
   };
 }
 
-/** Resolves to the render time of the element named "agree", relative to navigation start. */
-export function agreePaintTime() {
-  return new Promise((resolve) => {
+/**
+ * Resolves to the time, from navigation start, at which the first layout's three images (named
+ * "background", "popup" and "agree" for element timing) have all been painted. Each must keep the
+ * default decoding and eager loading: an image decoded apart from its frame can be missing from
+ * the frame that element timing reports, and a page would then "win" by showing less.
+ */
+export function firstLayoutPaintTime(timeout = 20_000) {
+  const NAMES = ['background', 'popup', 'agree'];
+  return new Promise((resolve, reject) => {
+    const painted = new Map();
+    const timer = setTimeout(() => {
+      const missing = NAMES.filter((name) => !painted.has(name));
+      reject(new Error(`no paint of elementtiming ${missing.join(', ')} within ${timeout} ms`));
+    }, timeout);
     new window.PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.identifier === 'agree') resolve(entry.renderTime || entry.loadTime);
+        if (NAMES.includes(entry.identifier) && !painted.has(entry.identifier))
+          painted.set(entry.identifier, entry.renderTime || entry.loadTime);
       }
+      if (painted.size < NAMES.length) return;
+      clearTimeout(timer);
+      const images = NAMES.map((name) => document.querySelector(`img[elementtiming="${name}"]`));
+      const off = images
+        .map((image, i) => {
+          if (!image) return `${NAMES[i]}: not an image in the document`;
+          if (image.decoding !== 'auto') return `${NAMES[i]}: decoding="${image.decoding}"`;
+          // Chromium reads a missing attribute as "auto", which loads eagerly.
+          if (image.loading === 'lazy') return `${NAMES[i]}: loading="lazy"`;
+          return '';
+        })
+        .filter(Boolean);
+      if (off.length) reject(new Error(`first-layout images off their defaults: ${off.join('; ')}`));
+      else resolve(Math.max(...painted.values()));
     }).observe({ type: 'element', buffered: true });
   });
 }

@@ -1,14 +1,18 @@
 // The screen's benchmark: builds dist/, serves it with the floor page on loopback, and measures
-// cold start against the floor, bytes shipped, the wait on a size change, heap growth and popup
-// decodes in headless Chromium at 1280 × 800, one page at a time. Prints a Markdown table.
-// It finds the screen by what a host or a user sees of it, not by how it is built: the popup
-// image (img.popup-background), the buttons' data-key (agree, refuse), the one <dialog>, the
-// agree image's elementtiming="agree" and the "1231------" measurement lines.
+// cold start against the floor, the whole page's bytes, the wait on a size change, heap growth
+// and popup decodes in headless Chromium at 1280 × 800, one page at a time. Prints a Markdown
+// table. It finds the screen by what a host or a user sees of it, not by how it is built: the
+// popup image (img.popup-background), the buttons' data-key (agree, refuse), the one <dialog>,
+// the first layout's images named for element timing (background, popup, agree) and the
+// "1231------" measurement lines.
 //
-//   npm run bench                 build, then measure (BENCH_RUNS cold starts per case, default 21)
-//   npm run bench -- --no-build   measure the dist/ that is there (or the build in BENCH_DIST)
-//   BENCH_BASELINE=folder         measure another build (say, of the main branch) in the same run,
-//                                 interleaved, against the same floor: compare the two there
+//   npm run bench                  build, then measure
+//   npm run bench -- --no-build    measure the dist/ that is there (or the build in BENCH_DIST)
+//   npm run bench -- --cold-only   the cold starts and the bytes alone, for a quick comparison
+//   BENCH_BASELINE=folder          measure another build (say, of the main branch) in the same run,
+//                                  interleaved, against the same floor: compare the two there
+//   BENCH_ROUNDS, BENCH_RUNS       rounds of interleaved cold starts (default 3), and cold starts
+//                                  per case in each round (at least 15, default 15)
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -18,7 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.mjs';
-import { agreePaintTime, dialogCycles, installProbe } from './probe.mjs';
+import { dialogCycles, firstLayoutPaintTime, installProbe } from './probe.mjs';
 import { serve } from '../scripts/serve.mjs';
 import { fixed, kb, median, quantile } from './stats.mjs';
 
@@ -33,7 +37,11 @@ const BUILDS = [
 ];
 const VIEWPORT = { width: 1280, height: 800 };
 const OTHER_SIZE = { width: 1600, height: 1000 };
-const RUNS = Math.max(15, Number(process.env.BENCH_RUNS) || 21);
+const RUNS = Math.max(15, Number(process.env.BENCH_RUNS) || 15);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+const COLD_ONLY = process.argv.includes('--cold-only');
+/** The floor served a second time under another name: what the floor scores against itself is the noise. */
+const FLOOR_COPY = 'floor copy';
 const SLOWDOWN = 4;
 const RESIZES = 200;
 const WARM_UP = { resizes: 20, cycles: 10 };
@@ -42,10 +50,11 @@ const SOAK = { resizes: 1000, cycles: 200 };
 const STEP_TIMEOUT = 180_000;
 
 const TARGETS = {
-  // Cold start against the floor: the goal, and the figure below which the work counts as done.
-  ratioNormal: { goal: 1.1, done: 1.25 },
-  ratioSlow: { goal: 1.25, done: 1.35 },
-  gzipBytes: 6144,
+  // Cold start against the floor, median of the rounds: the target, and the goal behind it (a
+  // screen that cannot be told from the floor).
+  ratioNormal: { target: 1.15, goal: 1.1 },
+  ratioSlow: { target: 1.3, goal: 1.25 },
+  gzipBytes: 6656,
   resizeP95: 2,
   linesPerChange: 2,
   heapGrowth: 100_000,
@@ -60,40 +69,38 @@ export function stageSite() {
   const site = mkdtempSync(join(tmpdir(), 'qilo-bench-'));
   for (const build of BUILDS) cpSync(build.dist, join(site, build.path), { recursive: true });
   cpSync(join(ROOT, 'bench', 'floor.html'), join(site, 'floor.html'));
+  cpSync(join(ROOT, 'bench', 'floor.html'), join(site, 'floor-copy.html'));
   return site;
 }
 
-/** The script and style texts inline in the page, and the script and style files beside it. */
-export function shippedTexts(dist = DIST) {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const inline = [...html.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/gi)]
-    .filter(([, , text]) => text.length > 0)
-    .map(([, tag, text]) => ({
-      name: `index.html, inline <${tag.toLowerCase()}>`,
-      content: Buffer.from(text),
-    }));
-  const assets = join(dist, 'assets');
-  const files = readdirSync(assets)
-    .filter((name) => /\.(js|css)$/.test(name))
-    .map((name) => ({ name, content: readFileSync(join(assets, name)) }));
-  return [...inline, ...files];
-}
-
-/** Bytes of JS and CSS shipped, raw and as gzip -9 (zlib's level 9), inline parts counted. */
+/**
+ * What the page costs to ship, as a user's device gets it: the whole of index.html (the inline
+ * script, style sheet and templates with the markup around them) and any script or style file
+ * beside it, each compressed with zlib at level 9 (gzip -9). Moving code into the HTML saves
+ * nothing here. The inline texts are given alone too, to show where the bytes are.
+ */
 function bytesShipped(dist) {
-  const files = shippedTexts(dist).map(({ name, content }) => ({
-    name,
-    raw: content.length,
-    gzip: gzipSync(content, { level: 9 }).length,
-  }));
+  const gzip = (content) => gzipSync(content, { level: 9 }).length;
+  const html = readFileSync(join(dist, 'index.html'));
+  const assets = join(dist, 'assets');
+  const files = [
+    { name: 'index.html', content: html },
+    ...readdirSync(assets, { recursive: true })
+      .filter((name) => /\.(js|css)$/.test(name))
+      .map((name) => ({ name: `assets/${name}`, content: readFileSync(join(assets, name)) })),
+  ].map(({ name, content }) => ({ name, raw: content.length, gzip: gzip(content) }));
+  const parts = [...html.toString('utf8').matchAll(/<(script|style|template)\b[^>]*>([\s\S]*?)<\/\1>/gi)]
+    .filter(([, , text]) => text.length > 0)
+    .map(([, tag, text]) => ({ name: `<${tag.toLowerCase()}>`, gzip: gzip(Buffer.from(text)) }));
   return {
     files,
+    parts,
     raw: files.reduce((sum, file) => sum + file.raw, 0),
     gzip: files.reduce((sum, file) => sum + file.gzip, 0),
   };
 }
 
-/** One cold start in a fresh context: ms from navigation start to the agree button's paint. */
+/** One cold start in a fresh context: ms from navigation start until the first layout's images are painted. */
 async function coldStart(browser, url, slowdown) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
@@ -103,31 +110,61 @@ async function coldStart(browser, url, slowdown) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
     await page.goto(url);
-    return await page.evaluate(agreePaintTime);
+    return await page.evaluate(firstLayoutPaintTime);
+  } catch (error) {
+    throw new Error(`cold start of ${url}: ${error instanceof Error ? error.message : error}`, {
+      cause: error,
+    });
   } finally {
     await context.close();
   }
 }
 
-/** Median cold starts of each build and the floor at normal speed and slowed, with the ratios. */
-export async function coldStarts(browser, origin, runs = RUNS) {
-  const cases = [...BUILDS.map(({ label, path }) => ({ key: label, url: `${origin}${path}` }))];
+/**
+ * Cold starts of each build, the floor and the floor's copy, at normal speed and slowed, in
+ * `rounds` rounds of `runs` each. Within a round the cases are interleaved, their order turning
+ * from run to run, so that the machine's drift falls on all alike; a round's ratio is a case's
+ * median over the floor's. The figure is the median of the rounds' ratios.
+ */
+export async function coldStarts(browser, origin, runs = RUNS, rounds = ROUNDS) {
+  const cases = BUILDS.map(({ label, path }) => ({ key: label, url: `${origin}${path}` }));
+  cases.push({ key: FLOOR_COPY, url: `${origin}/floor-copy.html` });
   cases.push({ key: 'floor', url: `${origin}/floor.html` });
   const results = {};
   for (const slowdown of [1, SLOWDOWN]) {
-    const samples = Object.fromEntries(cases.map(({ key }) => [key, []]));
-    // Interleaved, each build then the floor, so drift of the machine falls on all alike.
-    for (let run = 0; run < runs; run++) {
-      for (const { key, url } of cases) samples[key].push(await coldStart(browser, url, slowdown));
+    const perRound = [];
+    for (let round = 0; round < rounds; round++) {
+      const samples = Object.fromEntries(cases.map(({ key }) => [key, []]));
+      for (let run = 0; run < runs; run++) {
+        for (let i = 0; i < cases.length; i++) {
+          const { key, url } = cases[(run + i) % cases.length];
+          samples[key].push(await coldStart(browser, url, slowdown));
+        }
+      }
+      const floor = median(samples.floor);
+      perRound.push(
+        Object.fromEntries(
+          cases.map(({ key }) => {
+            const screen = median(samples[key]);
+            return [key, { screen, floor, ratio: screen / floor }];
+          }),
+        ),
+      );
     }
-    const floor = median(samples.floor);
-    const screens = Object.fromEntries(
-      BUILDS.map(({ label }) => {
-        const screen = median(samples[label]);
-        return [label, { screen, floor, ratio: screen / floor }];
+    results[slowdown] = Object.fromEntries(
+      cases.map(({ key }) => {
+        const rows = perRound.map((round) => round[key]);
+        return [
+          key,
+          {
+            rounds: rows,
+            ratio: median(rows.map((r) => r.ratio)),
+            screen: median(rows.map((r) => r.screen)),
+            floor: median(rows.map((r) => r.floor)),
+          },
+        ];
       }),
     );
-    results[slowdown] = screens;
   }
   return results;
 }
@@ -222,6 +259,7 @@ export async function memoryAndDecodes(browser, url, quiet = false) {
 /** Everything but the cold start for one build, its pages taken one at a time. */
 async function measureBuild(browser, origin, build) {
   const url = `${origin}${build.path}`;
+  if (COLD_ONLY) return { bytes: bytesShipped(build.dist) };
   console.error(`${build.label}: ${RESIZES} resizes, then heap and decodes ...`);
   return {
     bytes: bytesShipped(build.dist),
@@ -257,28 +295,40 @@ function report({ cores, loads, cold, results }) {
     [1, 'normal speed', TARGETS.ratioNormal],
     [SLOWDOWN, `CPU ${SLOWDOWN}× slower`, TARGETS.ratioSlow],
   ]) {
+    const rounds = (c) => c.rounds.map((r) => fixed(r.ratio, 3)).join(', ');
     rows.push(
       row(
-        `Cold start, ${label} (median of ${RUNS})`,
-        `≤ ${target.goal} (done < ${target.done})`,
+        `Cold start, ${label}: first layout painted (median ratio of ${ROUNDS} rounds of ${RUNS})`,
+        `≤ ${target.target} (goal ≤ ${target.goal})`,
         results,
         (r) => {
-          const { screen, floor, ratio } = cold[slowdown][r.label];
-          const text = `screen ${fixed(screen)} ms, floor ${fixed(floor)} ms, ratio **${fixed(ratio, 3)}**`;
-          return [`${text}: goal ${verdict(ratio <= target.goal)}, done ${verdict(ratio < target.done)}`];
+          const c = cold[slowdown][r.label];
+          const text = `screen ${fixed(c.screen)} ms, floor ${fixed(c.floor)} ms; rounds ${rounds(c)}; ratio **${fixed(c.ratio, 3)}**`;
+          return [
+            `${text}: target ${verdict(c.ratio <= target.target)}, goal ${verdict(c.ratio <= target.goal)}`,
+          ];
         },
       ),
     );
+    const noise = cold[slowdown][FLOOR_COPY];
+    rows.push([
+      `Noise, ${label}: the floor against a copy of itself`,
+      '',
+      ...results.map(() => `rounds ${rounds(noise)}; median ${fixed(noise.ratio, 3)}`),
+    ]);
   }
   rows.push(
-    row('Bytes: where', '', results, (r) => [r.bytes.files.map((f) => `${f.name} ${f.gzip} B`).join(', ')]),
+    row('Bytes: the inline parts alone, gzip -9', '', results, (r) => [
+      r.bytes.parts.map((p) => `${p.name} ${p.gzip} B`).join(', '),
+    ]),
   );
   rows.push(
-    row('Bytes: JS + CSS, gzip -9', `≤ ${TARGETS.gzipBytes} B`, results, (r) => [
-      `${r.bytes.raw} B raw, **${r.bytes.gzip} B**`,
+    row('Bytes: the whole page, gzip -9', `≤ ${TARGETS.gzipBytes} B`, results, (r) => [
+      `${r.bytes.files.map((f) => `${f.name} ${f.raw} B raw, ${f.gzip} B`).join('; ')}: **${r.bytes.gzip} B**`,
       r.bytes.gzip <= TARGETS.gzipBytes,
     ]),
   );
+  if (COLD_ONLY) return printTable(results, rows);
   for (const [measure, pick] of [
     [`Resize to the popup laid out at its new width (${RESIZES} changes)`, (r) => r.resize],
     ['Resize as above, measurement lines kept from the DevTools console', (r) => r.quietResize],
@@ -337,6 +387,10 @@ function report({ cores, loads, cold, results }) {
       ],
     ),
   );
+  printTable(results, rows);
+}
+
+function printTable(results, rows) {
   const table = [
     `| Measure | Target | ${results.map((r) => r.label).join(' | ')} |`,
     `| --- | --- | ${results.map(() => '---').join(' | ')} |`,
@@ -356,7 +410,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     console.error(
-      `Cold starts: ${RUNS} per case, ${BUILDS.map((b) => b.label).join(', ')} and the floor interleaved ...`,
+      `Cold starts: ${ROUNDS} rounds of ${RUNS} per case, ${BUILDS.map((b) => b.label).join(', ')}, the floor and its copy interleaved ...`,
     );
     const cold = await coldStarts(browser, origin);
     const results = [];

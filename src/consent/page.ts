@@ -169,12 +169,19 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   private layout(): Node[] {
     return [
-      el('img', { className: 'page-background', attrs: { src: ASSET.background, alt: '' } }),
+      // The first layout's images are named for element timing, like the agree image.
+      el('img', {
+        className: 'page-background',
+        attrs: { src: ASSET.background, alt: '', elementtiming: 'background' },
+      }),
       el(
         'div',
         { className: 'page-layer' },
         // Its own pixel width read as design pixels, by the style sheet.
-        el('img', { className: 'popup-background', attrs: { src: ASSET.popupBackground, alt: '' } }),
+        el('img', {
+          className: 'popup-background',
+          attrs: { src: ASSET.popupBackground, alt: '', elementtiming: 'popup' },
+        }),
         this.choiceCol(cssDesignW(TEXT_BOX.width), cssDesignW(TEXT_BOX.height), this.context),
       ),
     ];
