@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { centreOf, dialogGone, dialogOf, openDialog, pieceOf } from '../support/dialog';
+import { solidPng } from '../support/png';
 import { box, expect, test } from '../support/screen';
 
 // At 1280 × 800 a design pixel is half a logical pixel, and the box of 1662 × 960 design pixels
@@ -423,4 +424,35 @@ test('keeps the box inside the safe area', async ({ page, app }) => {
   expect(rect.x).toBeCloseTo(60 + 16 + (1280 - 60 - 32 - 831) / 2, 1);
   expect(rect.y).toBeCloseTo(20 + 16 + (800 - 20 - 32 - 480) / 2, 1);
   expect(rect.width).toBeCloseTo(831, 1);
+});
+
+// The artwork comes from outside: the panel is covered into its fixed box whatever its shape, and
+// a piece sized by its width alone takes its height from its own shape.
+test.describe('with dialog artwork of other shapes', () => {
+  const CASES = [
+    { name: 'a square panel', image: 'pop_queren.png', size: [800, 800], n: 1, width: 801, height: 440 },
+    { name: 'a wide panel', image: 'pop_queren.png', size: [3204, 880], n: 1, width: 801, height: 440 },
+    { name: 'a tall panel', image: 'pop_queren.png', size: [400, 1000], n: 1, width: 801, height: 440 },
+    { name: 'a tall title', image: 'pop_title.png', size: [674, 300], n: 2, width: 337, height: 150 },
+  ] as const;
+
+  for (const { name, image, size, n, width, height } of CASES) {
+    test(`${name} (${size.join(' × ')}) keeps its place and size`, async ({ page, app }) => {
+      const png = solidPng(size[0], size[1], [200, 40, 40]);
+      await page.route(`**/assets/images/${image}`, (route) =>
+        route.fulfill({ body: png, contentType: 'image/png' }),
+      );
+      await app.open();
+      await app.laidOut();
+      await openDialog(page);
+      const place = PIECES[n - 1];
+      const rect = await pieceOf(page, n).boundingBox();
+      if (!rect || !place) throw new Error(`piece ${n} is not laid out`);
+      expect(rect.x - BOX.x).toBeCloseTo(place.x, 1);
+      expect(rect.y - BOX.y).toBeCloseTo(place.y, 1);
+      expect(rect.width).toBeCloseTo(width, 1);
+      expect(rect.height).toBeCloseTo(height, 1);
+      await expect(pieceOf(page, n)).toHaveCSS('object-fit', 'cover');
+    });
+  }
 });
