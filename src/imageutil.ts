@@ -1,4 +1,4 @@
-import { ASSET } from './constants';
+import { POPUP_BACKGROUND } from './constants';
 import { realText } from './platform/format';
 import { assetImages, type ImageLoader, type ImageStream, type ImageStreamListener } from './platform/images';
 
@@ -49,7 +49,7 @@ export class ImageUtil {
         fail(error);
       },
     };
-    this._imageStream = this.images.resolve(ASSET.popupBackground);
+    this._imageStream = this.images.resolve(POPUP_BACKGROUND);
     this._imageStream.addListener(this._listener);
     return result;
   }

@@ -1,7 +1,8 @@
-import { ASSET, LOG, TEXT, TEXT_LANG } from '../constants';
+import { LOG } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
 import { el, replaceChildrenOf } from '../platform/el';
+import { elementFromTemplate, fromTemplate } from '../platform/markup';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader } from '../platform/images';
 import { withInk } from '../platform/ink';
@@ -10,7 +11,7 @@ import { TapGestureRecognizer } from '../platform/tap';
 import type { BuildContext, Page } from '../shell/app-frame';
 import { physicalSize } from '../shell/media';
 import { setScreenState } from '../shell/screen-state';
-import { cssDesignFont, cssDesignW, type Size } from '../shell/scaling';
+import { cssDesignW, type Size } from '../shell/scaling';
 import { agreementText, PAGE_VARIANT, REMINDER_VARIANT, type AgreementLinks } from './agreement-text';
 import { refusalDialogContent, showRefusalDialog } from './refusal-dialog';
 
@@ -83,12 +84,12 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   /** The page variant of the agreement text. */
   buildRichText(): HTMLElement {
-    return agreementText(PAGE_VARIANT, cssDesignFont(34), this, this._openUrl);
+    return agreementText(PAGE_VARIANT, this, this._openUrl);
   }
 
   /** The reminder variant of the agreement text, for the refusal dialog. */
   buildRichTextRe(): HTMLElement {
-    return agreementText(REMINDER_VARIANT, cssDesignFont(34), this, this._openUrl);
+    return agreementText(REMINDER_VARIANT, this, this._openUrl);
   }
 
   /**
@@ -96,48 +97,24 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
    * the text. The style sheet lays the items out against those two limits and the factors.
    */
   choiceCol(maxWidth: string, maxHeight: string, context: BuildContext): HTMLElement {
-    const text = el('div', { className: 'choice-text' }, this.buildRichText());
-    const gap = el('div', { className: 'choice-gap' });
-    const agree = withInk(
-      el(
-        'button',
-        {
-          className: 'agree-button',
-          attrs: { type: 'button', 'data-key': 'agree' },
-          on: { click: () => void this._agree() },
-        },
-        // Named for element timing, so a benchmark can see when the main choice is painted.
-        el('img', {
-          attrs: { src: ASSET.agreeButton, alt: TEXT.agree, lang: TEXT_LANG, elementtiming: 'agree' },
-        }),
-      ),
-    );
-    const refuse = withInk(
-      el(
-        'button',
-        {
-          className: 'refuse-button',
-          attrs: { type: 'button', 'data-key': 'refuse', lang: TEXT_LANG },
-          on: {
-            click: () => {
-              // The dialog keeps the text box's limit of the moment it opened, whatever size
-              // changes follow while it is up.
-              const captured = getComputedStyle(text).maxHeight;
-              showRefusalDialog(context, () => this.buildRefusalDialog(captured));
-            },
-          },
-        },
-        TEXT.refuse,
-      ),
-    );
-    return el(
-      'div',
-      { className: 'choice-column', style: { [MAX_WIDTH]: maxWidth, [MAX_HEIGHT]: maxHeight } },
-      text,
-      gap,
-      agree,
-      refuse,
-    );
+    const column = elementFromTemplate('choice-column');
+    column.style.setProperty(MAX_WIDTH, maxWidth);
+    column.style.setProperty(MAX_HEIGHT, maxHeight);
+    const control = (key: string): HTMLElement => {
+      const found = column.querySelector<HTMLElement>(`[data-key="${key}"]`);
+      if (!found) throw new Error(`the choice column's template has no ${key} control`);
+      return withInk(found);
+    };
+    const text = column.querySelector('.choice-text');
+    text?.append(this.buildRichText());
+    control('agree').addEventListener('click', () => void this._agree());
+    control('refuse').addEventListener('click', () => {
+      // The dialog keeps the text box's limit of the moment it opened, whatever size changes
+      // follow while it is up.
+      const captured = text ? getComputedStyle(text).maxHeight : maxHeight;
+      showRefusalDialog(context, () => this.buildRefusalDialog(captured));
+    });
+    return column;
   }
 
   /** The refusal dialog's content, with the text box as high as `maxHeight` (a CSS length) at most. */
@@ -168,22 +145,10 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   }
 
   private layout(): Node[] {
-    return [
-      // The first layout's images are named for element timing, like the agree image.
-      el('img', {
-        className: 'page-background',
-        attrs: { src: ASSET.background, alt: '', elementtiming: 'background' },
-      }),
-      el(
-        'div',
-        { className: 'page-layer' },
-        // Its own pixel width read as design pixels, by the style sheet.
-        el('img', {
-          className: 'popup-background',
-          attrs: { src: ASSET.popupBackground, alt: '', elementtiming: 'popup' },
-        }),
-        this.choiceCol(cssDesignW(TEXT_BOX.width), cssDesignW(TEXT_BOX.height), this.context),
-      ),
-    ];
+    // The background and the popup, its own pixel width read as design pixels by the style
+    // sheet; the choice column goes into the popup's layer beside it.
+    const nodes = fromTemplate('page-layout');
+    nodes[1]?.append(this.choiceCol(cssDesignW(TEXT_BOX.width), cssDesignW(TEXT_BOX.height), this.context));
+    return nodes;
   }
 }

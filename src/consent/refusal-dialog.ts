@@ -1,5 +1,5 @@
-import { ASSET, TEXT, TEXT_LANG } from '../constants';
-import { el, type ElementProps } from '../platform/el';
+import { BARRIER_LABEL, DIALOG_LABEL, TEXT_LANG } from '../constants';
+import { elementFromTemplate } from '../platform/markup';
 import { showModalRoute } from '../platform/modal-route';
 import type { BuildContext } from '../shell/app-frame';
 
@@ -18,54 +18,22 @@ const MAX_HEIGHT = '--max-height';
 /**
  * The dialog's content: within the safe area and a fixed 16 px margin, the 1662 × 960 design
  * pixel panel centred, its seven pieces placed by their offsets, later ones drawn over earlier.
- * The style sheet places and sizes the pieces by the factors, so the content follows a new
- * window size by itself; the text box is at most `maxHeight` (a CSS length) high.
+ * The pieces come from the page's template; the style sheet places and sizes them by the
+ * factors, so the content follows a new window size by itself. The text box is at most
+ * `maxHeight` (a CSS length) high.
  */
 export function refusalDialogContent(maxHeight: string, parts: RefusalDialogParts): HTMLElement {
-  const piece = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    name: string,
-    props: ElementProps = {},
-    ...children: (Node | string)[]
-  ): HTMLElementTagNameMap[K] => el(tag, { ...props, className: `${PIECE} ${name}` }, ...children);
-  const image = (src: string, name: string): HTMLImageElement =>
-    piece('img', `cover ${name}`, { attrs: { src, alt: '' } });
-
-  const box = el(
-    'div',
-    { className: 'dialog-box', style: { [MAX_HEIGHT]: maxHeight } },
-    image(ASSET.confirmPanel, 'dialog-panel'),
-    image(ASSET.confirmTitle, 'dialog-title'),
-    image(ASSET.dot, 'dialog-dot dialog-dot-first'),
-    image(ASSET.dot, 'dialog-dot dialog-dot-second'),
-    piece('div', 'dialog-text', {}, parts.text),
-    piece(
-      'button',
-      'flat-button dialog-agree',
-      { attrs: { type: 'button', 'data-key': 'dialog-agree' }, on: { click: parts.onAgree } },
-      el('img', { attrs: { src: ASSET.agreeButton, alt: TEXT.agree, lang: TEXT_LANG } }),
-    ),
-    piece(
-      'button',
-      'flat-button exit-button',
-      {
-        attrs: { type: 'button', 'data-key': 'dialog-exit', lang: TEXT_LANG },
-        on: { click: parts.onCancel },
-      },
-      // Its own box, so that the text can be drawn over the agree image while the button's
-      // padding is not.
-      el('span', { className: 'exit-label' }, TEXT.insistExit),
-    ),
-  );
-  return el(
-    'div',
-    { className: 'dialog-safe-area' },
-    el(
-      'div',
-      { className: 'dialog-margin' },
-      el('div', { className: 'dialog-column' }, el('div', { className: 'dialog-centre' }, box)),
-    ),
-  );
+  const content = elementFromTemplate('refusal-dialog');
+  const part = (selector: string): HTMLElement => {
+    const found = content.querySelector<HTMLElement>(selector);
+    if (!found) throw new Error(`the refusal dialog's template has no ${selector}`);
+    return found;
+  };
+  part('.dialog-box').style.setProperty(MAX_HEIGHT, maxHeight);
+  part('.dialog-text').append(parts.text);
+  part('[data-key="dialog-agree"]').addEventListener('click', parts.onAgree);
+  part('[data-key="dialog-exit"]').addEventListener('click', parts.onCancel);
+  return content;
 }
 
 /**
@@ -75,9 +43,9 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
 export function showRefusalDialog(context: BuildContext, builder: () => Node): void {
   showModalRoute(context, builder, {
     className: 'refusal-dialog',
-    label: TEXT.dialogLabel,
+    label: DIALOG_LABEL,
     lang: TEXT_LANG,
-    barrierLabel: TEXT.close,
+    barrierLabel: BARRIER_LABEL,
     description: '.dialog-text',
     hitTargets: `.${PIECE}`,
     returnFocus: () => context.frame.querySelector<HTMLElement>('[data-key="refuse"]'),

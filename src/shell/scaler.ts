@@ -1,10 +1,10 @@
 import { replaceChildrenOf } from '../platform/el';
 import type { MediaData, WindowMetrics } from './media';
-import { CSS_FACTORS, TEXT_SCALE_PROPERTY } from './scaling';
+import { TEXT_SCALE_PROPERTY } from './scaling';
 
 /**
  * What the scaler hands everything below it: its own media data, and its rebuilds. The design
- * conversions reach the layout as the CSS factors its box carries.
+ * conversions reach the layout as the CSS factors the style sheet gives its box.
  */
 export interface ScaleScope {
   readonly media: MediaData;
@@ -17,12 +17,11 @@ const isEmpty = (media: MediaData): boolean => media.width === 0 && media.height
 /**
  * The design-size scaler: holds the window's media data, builds its child once the window has a
  * size, and rebuilds what is below it only when the logical size changes. Its box carries the
- * factors as CSS, and the text scale it holds, for every length below it.
+ * factors (from the style sheet) and the text scale it holds, for every length below it.
  */
 export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleScope) => Node): HTMLElement {
   const box = document.createElement('div');
   box.className = 'scaler';
-  for (const [name, value] of Object.entries(CSS_FACTORS)) box.style.setProperty(name, value);
   const listeners = new Set<() => void>();
   let media = metrics.read();
   let built: Node | undefined;

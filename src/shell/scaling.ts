@@ -30,22 +30,14 @@ export function designFor(size: Size): Design {
   };
 }
 
-/**
- * The same rule in CSS, as custom properties of the scaler's box: `--fw` and `--ft` are the width
- * and text factors as lengths (logical pixels per design pixel), computed by the browser from the
- * viewport. Lengths written against them are final at the layout the browser runs for a new
- * window size, before the script hears of it, so a size change costs no second layout.
- */
-export const CSS_FACTORS: Readonly<Record<string, string>> = {
-  '--fw': `calc(100vw / ${DESIGN_CANVAS.width})`,
-  '--ft': `min(var(--fw), max(100vh, ${MIN_LAYOUT_HEIGHT}px) / ${DESIGN_CANVAS.height})`,
-};
+// The same rule lives in the style sheet, as custom properties of the scaler's box: `--fw` and
+// `--ft` are the width and text factors as lengths (logical pixels per design pixel), computed by
+// the browser from the viewport. Lengths written against them are final at the layout the
+// browser runs for a new window size, before the script hears of it, so a size change costs no
+// second layout; and the first layout needs no script to know them.
 
 /** A length in design pixels as a CSS length by the width factor, which follows the window by itself. */
 export const cssDesignW = (x: number): string => `calc(${x} * var(--fw))`;
-
-/** A text size in design pixels as a CSS length by the text factor. */
-export const cssDesignFont = (x: number): string => `calc(${x} * var(--ft))`;
 
 /** The custom property that holds the platform's text scale as the scaler last took it. */
 export const TEXT_SCALE_PROPERTY = '--text-scale';

@@ -217,8 +217,9 @@ test.describe('the built page', () => {
     const styles = [...page.matchAll(/<style\b([^>]*)>([\s\S]*?)<\/style>/gi)];
     expect(scripts.map(([, attributes]) => attributes)).toEqual(['']);
     expect(styles.map(([, attributes]) => attributes)).toEqual(['']);
-    // The entry mounts into the body, so its script must come where the body exists: at its end.
-    expect(page).toMatch(/<body>\s*<script>[\s\S]*<\/script>\s*<\/body>/);
+    // The entry mounts into the body and copies the templates before it, so its script must come
+    // where both exist: at the body's end.
+    expect(page).toMatch(/<body>[\s\S]*<template\b[\s\S]*<script>[\s\S]*<\/script>\s*<\/body>/);
     expect(tags('link').filter((tag) => /rel="(stylesheet|modulepreload)"/.test(tag))).toEqual([]);
     const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(directive('script-src')).toEqual(scripts.map(([, , code = '']) => sha256(code)));
