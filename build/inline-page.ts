@@ -46,7 +46,7 @@ const normalizeLineEnds = (text: string): string => text.replace(/\r\n?/g, '\n')
 const fileOf = (address: string): string => address.replace(/^\.\//, '');
 
 /**
- * Puts the bundle's scripts and style sheets into the page. Each script becomes a classic inline
+ * Puts the bundle's scripts and style sheets into the page, and leaves its comments out. Each script becomes a classic inline
  * one at the end of the body, where the document body exists when it runs (an inline script
  * cannot be deferred); each style sheet becomes a `<style>` in its place. The policy meta is
  * written right after the charset, before anything it governs. `files` maps a bundle file name
@@ -69,7 +69,9 @@ export function inlinePage(html: string, files: ReadonlyMap<string, string>): In
     return normalizeLineEnds(text);
   };
 
-  let page = html.replace(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/gi, (_tag, address: string) => {
+  // The page's comments are notes for its readers, not for the device that loads it.
+  let page = html.replace(/\s*<!--[\s\S]*?-->/g, '');
+  page = page.replace(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/gi, (_tag, address: string) => {
     texts.scripts.push(textOf(address, 'script'));
     return '';
   });

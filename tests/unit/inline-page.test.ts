@@ -7,6 +7,7 @@ const BUILT = `<!doctype html>
   <head>
     <meta charset="utf-8" />
     <title>t</title>
+    <!-- A note for the page's readers. -->
     <link rel="preload" as="image" href="./assets/images/pop_bg.png" />
     <script defer src="./assets/index-1a2b.js"></script>
     <link rel="stylesheet" href="./assets/style-3c4d.css">
@@ -54,6 +55,11 @@ describe('inlinePage', () => {
     const meta = `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ scripts: [CODE], styles: [CSS] })}" />`;
     expect(html).toContain(meta);
     expect(html.indexOf(meta)).toBeLessThan(html.indexOf('<style>'));
+  });
+
+  it('leaves the comments out', () => {
+    expect(html).not.toContain('<!--');
+    expect(html).toContain('<title>t</title>\n    <link rel="preload"');
   });
 
   it('names the files that went in, for the build to drop', () => {
