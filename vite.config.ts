@@ -70,8 +70,10 @@ export default defineConfig(({ mode }) => {
       modulePreload: false,
       cssCodeSplit: false,
       // Terser with a second pass: about 0.3 KB gzip less than the default minifier on this code.
+      // Members named with a leading underscore are private to their type by the code's naming
+      // rule, so their names may be shortened: nothing outside the bundle reads them.
       minify: 'terser',
-      terserOptions: { compress: { passes: 2 } },
+      terserOptions: { compress: { passes: 2 }, mangle: { properties: { regex: /^_[a-zA-Z]/ } } },
       assetsInlineLimit: 0,
       rollupOptions: {
         input: 'index.html',

@@ -22,7 +22,7 @@ export class ImageUtil {
   private _listener!: ImageStreamListener;
   private _imageStream!: ImageStream;
 
-  constructor(private readonly images: ImageLoader = assetImages) {}
+  constructor(private readonly _images: ImageLoader = assetImages) {}
 
   /** Resolves to (0, 0, width, height) in the image's own pixels, or rejects with the loading error. */
   getImageWH(): Promise<Rect> {
@@ -49,7 +49,7 @@ export class ImageUtil {
         fail(error);
       },
     };
-    this._imageStream = this.images.resolve(POPUP_BACKGROUND);
+    this._imageStream = this._images.resolve(POPUP_BACKGROUND);
     this._imageStream.addListener(this._listener);
     return result;
   }

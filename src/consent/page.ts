@@ -2,7 +2,7 @@ import { LOG } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
 import { el, replaceChildrenOf } from '../platform/el';
-import { elementFromTemplate, fromTemplate } from '../platform/markup';
+import { elementFromTemplate, fromTemplate, partOf } from '../platform/markup';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader } from '../platform/images';
 import { withInk } from '../platform/ink';
@@ -44,42 +44,42 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   /** The page's place in the tree: the view over the latest measurement. */
   readonly element = el('main', { className: 'page' });
-  private snapshot: Snapshot;
-  private measurement = 0;
+  private _snapshot: Snapshot;
+  private _measurement = 0;
   // Every length of the layout is CSS of the factors, so the tree made for the first rectangle
   // serves every later size: a rebuild only sets what changed. Its images are never made twice.
-  private readonly laidOut: Node[];
-  private readonly placeholder = el('div', { className: 'placeholder' });
-  private popupWidth: number | undefined;
+  private readonly _laidOut: Node[];
+  private readonly _placeholder = el('div', { className: 'placeholder' });
+  private _popupWidth: number | undefined;
 
   constructor(
-    private readonly context: BuildContext,
+    private readonly _context: BuildContext,
     operations: HostOperations = hostOperations(),
-    private readonly images: ImageLoader = assetImages,
+    private readonly _images: ImageLoader = assetImages,
   ) {
     ({ _agree: this._agree, _cancel: this._cancel, _openUrl: this._openUrl } = operations);
-    context.scope.onRebuild(() => this.build());
+    _context.scope.onRebuild(() => this.build());
     this.build();
     // Made while the popup loads, so that only the layout is left once its size is known; it
     // is shown no sooner.
-    this.laidOut = this.layout();
+    this._laidOut = this._layout();
   }
 
   /** Starts a new measurement and shows the last result with the present factors meanwhile. */
   build(): void {
-    const physical = physicalSize(this.context.scope.media);
-    const measurement = ++this.measurement;
+    const physical = physicalSize(this._context.scope.media);
+    const measurement = ++this._measurement;
     const settle = (snapshot: Snapshot): void => {
       // Only the latest measurement counts: a late answer of an older one is dropped.
-      if (measurement !== this.measurement) return;
-      this.snapshot = snapshot;
-      this.showSnapshot(physical);
+      if (measurement !== this._measurement) return;
+      this._snapshot = snapshot;
+      this._showSnapshot(physical);
     };
-    new ImageUtil(this.images).getImageWH().then(
+    new ImageUtil(this._images).getImageWH().then(
       (rect) => settle({ rect }),
       (error: unknown) => settle({ error }),
     );
-    this.showSnapshot(physical);
+    this._showSnapshot(physical);
   }
 
   /** The page variant of the agreement text. */
@@ -100,18 +100,14 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     const column = elementFromTemplate('choice-column');
     column.style.setProperty(MAX_WIDTH, maxWidth);
     column.style.setProperty(MAX_HEIGHT, maxHeight);
-    const control = (key: string): HTMLElement => {
-      const found = column.querySelector<HTMLElement>(`[data-key="${key}"]`);
-      if (!found) throw new Error(`the choice column's template has no ${key} control`);
-      return withInk(found);
-    };
-    const text = column.querySelector('.choice-text');
-    text?.append(this.buildRichText());
+    const control = (key: string): HTMLElement => withInk(partOf(column, `[data-key="${key}"]`));
+    const text = partOf(column, '.choice-text');
+    text.append(this.buildRichText());
     control('agree').addEventListener('click', () => void this._agree());
     control('refuse').addEventListener('click', () => {
       // The dialog keeps the text box's limit of the moment it opened, whatever size changes
       // follow while it is up.
-      const captured = text ? getComputedStyle(text).maxHeight : maxHeight;
+      const captured = getComputedStyle(text).maxHeight;
       showRefusalDialog(context, () => this.buildRefusalDialog(captured));
     });
     return column;
@@ -126,29 +122,31 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     });
   }
 
-  private showSnapshot(physical: Size): void {
-    const snapshot = this.snapshot;
+  private _showSnapshot(physical: Size): void {
+    const snapshot = this._snapshot;
     if (!snapshot || !('rect' in snapshot)) {
-      if (this.placeholder.parentNode !== this.element) replaceChildrenOf(this.element, this.placeholder);
+      if (this._placeholder.parentNode !== this.element) replaceChildrenOf(this.element, this._placeholder);
       if (snapshot) setScreenState('failed');
       return;
     }
     const { rect } = snapshot;
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
-    const nodes = this.laidOut;
-    if (rect.right !== this.popupWidth) {
-      this.popupWidth = rect.right;
+    const nodes = this._laidOut;
+    if (rect.right !== this._popupWidth) {
+      this._popupWidth = rect.right;
       this.element.style.setProperty(POPUP_WIDTH, String(rect.right));
     }
-    if (nodes[0]?.parentNode !== this.element) replaceChildrenOf(this.element, ...nodes);
+    if (this._placeholder.parentNode) replaceChildrenOf(this.element, ...nodes);
     setScreenState('ready');
   }
 
-  private layout(): Node[] {
+  private _layout(): Node[] {
     // The background and the popup, its own pixel width read as design pixels by the style
     // sheet; the choice column goes into the popup's layer beside it.
-    const nodes = fromTemplate('page-layout');
-    nodes[1]?.append(this.choiceCol(cssDesignW(TEXT_BOX.width), cssDesignW(TEXT_BOX.height), this.context));
-    return nodes;
+    const layout = fromTemplate('page-layout');
+    partOf(layout, '.page-layer').append(
+      this.choiceCol(cssDesignW(TEXT_BOX.width), cssDesignW(TEXT_BOX.height), this._context),
+    );
+    return [...layout.children];
   }
 }

@@ -1,5 +1,5 @@
 import { BARRIER_LABEL, DIALOG_LABEL, TEXT_LANG } from '../constants';
-import { elementFromTemplate } from '../platform/markup';
+import { elementFromTemplate, partOf } from '../platform/markup';
 import { showModalRoute } from '../platform/modal-route';
 import type { BuildContext } from '../shell/app-frame';
 
@@ -24,11 +24,7 @@ const MAX_HEIGHT = '--max-height';
  */
 export function refusalDialogContent(maxHeight: string, parts: RefusalDialogParts): HTMLElement {
   const content = elementFromTemplate('refusal-dialog');
-  const part = (selector: string): HTMLElement => {
-    const found = content.querySelector<HTMLElement>(selector);
-    if (!found) throw new Error(`the refusal dialog's template has no ${selector}`);
-    return found;
-  };
+  const part = (selector: string): HTMLElement => partOf(content, selector);
   part('.dialog-box').style.setProperty(MAX_HEIGHT, maxHeight);
   part('.dialog-text').append(parts.text);
   part('[data-key="dialog-agree"]').addEventListener('click', parts.onAgree);

@@ -7,10 +7,11 @@ interface JavascriptInterface {
 /** An Android WebView's JavaScript interface named after the channel; it takes the call as JSON text. */
 export function androidBridge(win: Window, channel: string): HostBridge | undefined {
   const object = (win as unknown as Record<string, Partial<JavascriptInterface> | undefined>)[channel];
-  if (typeof object?.postMessage !== 'function') return undefined;
+  if (!object || typeof object.postMessage !== 'function') return undefined;
+  const bridge = object as JavascriptInterface;
   return {
     post(call) {
-      object.postMessage?.(JSON.stringify({ method: call.method, args: call.args }));
+      bridge.postMessage(JSON.stringify({ method: call.method, args: call.args }));
     },
   };
 }

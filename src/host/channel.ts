@@ -10,7 +10,7 @@ export class MissingPluginException extends Error {
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly bridge: (channel: string) => HostBridge | undefined,
+    private readonly _bridge: (channel: string) => HostBridge | undefined,
   ) {}
 
   /**
@@ -18,7 +18,7 @@ export class MethodChannel {
    * raised at once; no host at all fails the reply instead, as a host without a handler would.
    */
   invokeMethod(method: string, args: MessageValue = null): Promise<null> {
-    const bridge = this.bridge(this.name);
+    const bridge = this._bridge(this.name);
     if (!bridge) {
       return Promise.reject(
         new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`),

@@ -11,8 +11,10 @@ interface WebKitWindow {
 
 /** The iOS WebView's script message handler named after the channel; it takes the call as an object. */
 export function webkitBridge(win: Window, channel: string): HostBridge | undefined {
-  const handler = (win as Window & WebKitWindow).webkit?.messageHandlers?.[channel];
-  if (typeof handler?.postMessage !== 'function') return undefined;
+  // Written out rather than chained: the oldest engines' syntax would spell each link out.
+  const webkit = (win as Window & WebKitWindow).webkit;
+  const handler = webkit && webkit.messageHandlers && webkit.messageHandlers[channel];
+  if (!handler || typeof handler.postMessage !== 'function') return undefined;
   return {
     post(call) {
       const reply = handler.postMessage({ method: call.method, args: call.args });

@@ -30,37 +30,37 @@ export type ImageDecoder = (asset: string, onCorrupt: () => void) => Promise<Ima
 type Outcome = { ok: true; info: ImageInfo } | { ok: false; error: unknown };
 
 class CachedImageStream implements ImageStream {
-  private outcome: Outcome | undefined;
-  private readonly listeners = new Set<ImageStreamListener>();
+  private _outcome: Outcome | undefined;
+  private readonly _listeners = new Set<ImageStreamListener>();
 
   constructor(decode: ImageDecoder, asset: string, onFailure: () => void) {
     const fail = (error: unknown): void => {
       onFailure();
-      this.settle({ ok: false, error });
+      this._settle({ ok: false, error });
     };
     decode(asset, () => fail(new Error(`Unable to decode asset: "${asset}"`))).then(
-      (info) => this.settle({ ok: true, info }),
+      (info) => this._settle({ ok: true, info }),
       fail,
     );
   }
 
   addListener(listener: ImageStreamListener): void {
-    this.listeners.add(listener);
-    if (this.outcome) this.notify(listener, this.outcome);
+    this._listeners.add(listener);
+    if (this._outcome) this._notify(listener, this._outcome);
   }
 
   removeListener(listener: ImageStreamListener): void {
-    this.listeners.delete(listener);
+    this._listeners.delete(listener);
   }
 
-  private settle(outcome: Outcome): void {
-    this.outcome = outcome;
-    for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) this.notify(listener, outcome);
+  private _settle(outcome: Outcome): void {
+    this._outcome = outcome;
+    for (const listener of [...this._listeners]) {
+      if (this._listeners.has(listener)) this._notify(listener, outcome);
     }
   }
 
-  private notify(listener: ImageStreamListener, outcome: Outcome): void {
+  private _notify(listener: ImageStreamListener, outcome: Outcome): void {
     if (outcome.ok) listener.onImage(outcome.info);
     else listener.onError(outcome.error);
   }

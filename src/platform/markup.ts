@@ -3,14 +3,19 @@
  * parsed with the page rather than built by the script. Each call gives a fresh copy of one,
  * made in the document, so that its images start loading at once.
  */
-export function fromTemplate(id: string, doc: Document = document): Element[] {
+export function fromTemplate(id: string, doc: Document = document): DocumentFragment {
   const template = doc.getElementById(id);
-  if (!(template instanceof HTMLTemplateElement))
-    throw new Error(`index.html has no <template id="${id}">: the screen's markup lives there`);
-  return [...doc.importNode(template.content, true).children];
+  if (!(template instanceof HTMLTemplateElement)) throw new Error(`index.html lacks <template id="${id}">`);
+  return doc.importNode(template.content, true);
 }
 
-/** The one element of a template that holds one. */
-export function elementFromTemplate<T extends HTMLElement = HTMLElement>(id: string, doc?: Document): T {
-  return fromTemplate(id, doc)[0] as T;
+/** The element `selector` finds in `root`, which the page's templates must hold. */
+export function partOf<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`index.html's templates lack ${selector}`);
+  return found;
 }
+
+/** A copy of the one element the template `id` holds. */
+export const elementFromTemplate = <T extends HTMLElement = HTMLElement>(id: string): T =>
+  partOf<T>(fromTemplate(id), '*');

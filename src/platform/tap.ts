@@ -4,6 +4,6 @@ export class TapGestureRecognizer {
 
   /** Runs the current action, if any. */
   handleTap(): void {
-    this.onTap?.();
+    if (this.onTap) this.onTap();
   }
 }

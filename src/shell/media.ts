@@ -58,10 +58,10 @@ export function browserWindowMetrics(win: Window = window): WindowMetrics {
       // event; the root element's box sees every change.
       const { ResizeObserver: Observer } = win as Window & typeof globalThis;
       const observer = typeof Observer === 'function' ? new Observer(() => listener()) : undefined;
-      observer?.observe(win.document.documentElement);
+      if (observer) observer.observe(win.document.documentElement);
       return () => {
         win.removeEventListener('resize', listener);
-        observer?.disconnect();
+        if (observer) observer.disconnect();
       };
     },
   };
