@@ -33,6 +33,8 @@ const TEXT_BOX = { width: 1200, height: 500 } as const;
 const MAX_WIDTH = '--max-width';
 const MAX_HEIGHT = '--max-height';
 const POPUP_WIDTH = '--popup-width';
+/** The class of the page while it shows a measured layout; without it the layout is hidden. */
+const MEASURED = 'measured';
 
 class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly _serviceTap = new TapGestureRecognizer();
@@ -58,11 +60,13 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     private readonly _images: ImageLoader = assetImages,
   ) {
     ({ _agree: this._agree, _cancel: this._cancel, _openUrl: this._openUrl } = operations);
+    // Until the first measurement only the placeholder shows. The layout waits beside it, hidden
+    // by the style sheet (not drawn, not hit, not read out, not focusable), so that the browser
+    // lays it out while the popup loads and only showing it is left once its size is known.
+    this._laidOut = this._layout();
+    this.element.append(this._placeholder, ...this._laidOut);
     _context.scope.onRebuild(() => this.build());
     this.build();
-    // Made while the popup loads, so that only the layout is left once its size is known; it
-    // is shown no sooner.
-    this._laidOut = this._layout();
   }
 
   /** Starts a new measurement and shows the last result with the present factors meanwhile. */
@@ -124,19 +128,26 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
 
   private _showSnapshot(physical: Size): void {
     const snapshot = this._snapshot;
-    if (!snapshot || !('rect' in snapshot)) {
-      if (this._placeholder.parentNode !== this.element) replaceChildrenOf(this.element, this._placeholder);
-      if (snapshot) setScreenState('failed');
+    if (!snapshot) return;
+    const { element, _placeholder: placeholder } = this;
+    if (!('rect' in snapshot)) {
+      // A failed measurement leaves the placeholder alone in the page.
+      if (element.childNodes.length > 1 || element.firstChild !== placeholder)
+        replaceChildrenOf(element, placeholder);
+      element.classList.remove(MEASURED);
+      setScreenState('failed');
       return;
     }
     const { rect } = snapshot;
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
-    const nodes = this._laidOut;
     if (rect.right !== this._popupWidth) {
       this._popupWidth = rect.right;
-      this.element.style.setProperty(POPUP_WIDTH, String(rect.right));
+      element.style.setProperty(POPUP_WIDTH, String(rect.right));
     }
-    if (this._placeholder.parentNode) replaceChildrenOf(this.element, ...nodes);
+    // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
+    placeholder.remove();
+    if (!element.contains(this._laidOut[0] ?? null)) element.append(...this._laidOut);
+    element.classList.add(MEASURED);
     setScreenState('ready');
   }
 

@@ -1,5 +1,5 @@
 import { solidPng } from '../support/png';
-import { expect, test } from '../support/screen';
+import { box, expect, test } from '../support/screen';
 
 const state = (page: import('@playwright/test').Page) =>
   page.evaluate(() => document.documentElement.getAttribute('data-screen-state'));
@@ -45,10 +45,22 @@ test.describe('the state a host can read on the root element', () => {
     });
     await app.open({ waitUntil: 'domcontentloaded' });
     await expect.poll(() => state(page)).toBe('measuring');
-    await expect(page.locator('.page button')).toHaveCount(0);
+    // The layout may wait, hidden, for the popup's size: none of it is drawn, read out, focused
+    // or tapped meanwhile.
+    await expect(page.getByRole('button')).toHaveCount(0);
+    await expect(page.locator('.page button:visible')).toHaveCount(0);
+    const agree = await box(page, '.page .agree-button');
+    const centre = { x: agree.x + agree.width / 2, y: agree.y + agree.height / 2 };
+    await page.mouse.click(centre.x, centre.y);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(app.calls).toEqual([]);
     release();
     await expect.poll(() => state(page)).toBe('ready');
     await expect(page.locator('.page .agree-button')).toBeVisible();
+    await page.mouse.click(centre.x, centre.y);
+    await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
   });
 
   const TAMPERED = [
