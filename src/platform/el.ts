@@ -1,13 +1,7 @@
-/** Event handlers by event name, typed from the DOM's own event map. */
-export type Handlers = { [E in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[E]) => void };
-
-/** What a builder may set on an element. */
+/** What a builder may set on an element; styles come from the style sheet, handlers are added by the builder. */
 export interface ElementProps {
   className?: string;
-  /** CSS properties by their CSS name; set through the CSSOM, which a strict CSP allows where style attributes are not. */
-  style?: Record<string, string>;
   attrs?: Record<string, string>;
-  on?: Handlers;
 }
 
 /** Builds an element with its props and children. */
@@ -18,11 +12,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (props.className) node.className = props.className;
-  for (const [name, value] of Object.entries(props.style ?? {})) node.style.setProperty(name, value);
   for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
-  for (const [type, handler] of Object.entries(props.on ?? {})) {
-    node.addEventListener(type, handler as EventListener);
-  }
   node.append(...children);
   return node;
 }
