@@ -7,6 +7,9 @@ const ROOT = new LumoUnity();
 export function main(): void {
   setScreenState('measuring');
   document.body.prepend(ROOT.build());
+  // Lays the page out now, hidden, while the popup loads: its load can come before the next
+  // frame, and the whole layout would then wait for it.
+  document.body.getBoundingClientRect();
 }
 
 main();
