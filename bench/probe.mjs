@@ -121,7 +121,8 @@ export function firstLayoutPaintTime(timeout = 20_000) {
 /**
  * Opens and closes the refusal dialog `count` times, closing it by Escape (its cancel event), a
  * barrier tap and the back action in turn. Each cycle waits until the dialog owns its history
- * entry, so every way of closing takes its full path.
+ * entry, so every way of closing takes its full path, and then until the dialog has left the
+ * document: a closing dialog may fade out as a plain element, with no close event of its own.
  */
 export async function dialogCycles(count) {
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -132,11 +133,10 @@ export async function dialogCycles(count) {
     if (!dialog?.open) throw new Error('the refusal dialog did not open');
     // The dialog owns the entry it pushed once the state has changed.
     while (history.state === before) await nextTask();
-    const closed = new Promise((resolve) => dialog.addEventListener('close', resolve, { once: true }));
     const way = i % 3;
     if (way === 0) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
     else if (way === 1) dialog.click();
     else history.back();
-    await closed;
+    while (dialog.isConnected) await nextTask();
   }
 }
