@@ -144,10 +144,13 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       this._popupWidth = rect.right;
       element.style.setProperty(POPUP_WIDTH, String(rect.right));
     }
-    // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
-    placeholder.remove();
-    if (!element.contains(this._laidOut[0] ?? null)) element.append(...this._laidOut);
-    element.classList.add(MEASURED);
+    // Only the placeholder goes: the layout's nodes stay in place, and so laid out. Once it is
+    // gone a size change has nothing more to do here.
+    if (placeholder.parentNode) {
+      placeholder.remove();
+      if (!element.contains(this._laidOut[0] ?? null)) element.append(...this._laidOut);
+      element.classList.add(MEASURED);
+    }
     setScreenState('ready');
   }
 
