@@ -1,6 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { openDialog } from '../support/dialog';
 import { expect, test } from '../support/screen';
+
+/** Presses Tab, a few times at most, until `link` has focus. */
+async function tabTo(page: Page, link: Locator): Promise<void> {
+  for (let step = 0; step < 6 && !(await link.evaluate((node) => node === document.activeElement)); step++) {
+    await page.keyboard.press('Tab');
+  }
+}
 
 const TEXT_BOX = '.choice-text';
 
@@ -47,13 +54,7 @@ for (const viewport of [
     const { toEdge, clip } = await aroundLink(page, 'link-p');
     expect(toEdge, 'the link ends at the edge of the text box').toBeLessThan(4);
     const unfocused = await page.screenshot({ clip });
-    for (
-      let step = 0;
-      step < 6 && !(await link.evaluate((node) => node === document.activeElement));
-      step++
-    ) {
-      await page.keyboard.press('Tab');
-    }
+    await tabTo(page, link);
     await expect(link).toBeFocused();
     const ring = await page.screenshot({ clip });
     expect(ring.equals(unfocused), 'a ring is drawn').toBe(false);
@@ -81,13 +82,7 @@ async function ringsCutInDialog(page: Page): Promise<Record<string, number>> {
   const cut: Record<string, number> = {};
   for (const key of ['link-s', 'link-p', 'link-childS']) {
     const link = page.locator(`${REMINDER_BOX} [data-key="${key}"]`);
-    for (
-      let step = 0;
-      step < 6 && !(await link.evaluate((node) => node === document.activeElement));
-      step++
-    ) {
-      await page.keyboard.press('Tab');
-    }
+    await tabTo(page, link);
     await expect(link).toBeFocused();
     cut[key] = await link.evaluate((node) => {
       const style = getComputedStyle(node);

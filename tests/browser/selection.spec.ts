@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { dialogOf, openDialog } from '../support/dialog';
-import { expect, test } from '../support/screen';
+import { expect, firstCharacterBox, test } from '../support/screen';
 import type { Point } from '../support/touch';
 
 const PAGE_TEXT = '.choice-text .agreement-text';
@@ -11,18 +11,11 @@ const EXIT = 'dialog.refusal-dialog [data-key="dialog-exit"]';
 const selected = (page: Page): Promise<string> => page.evaluate(() => String(window.getSelection()));
 
 /** Points on the first line of body text in `selector`, from its first character to the right. */
-const alongFirstLine = (page: Page, selector: string): Promise<{ start: Point; end: Point }> =>
-  page.evaluate((query) => {
-    const paragraph = document.querySelector(query);
-    const text = paragraph && document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT).nextNode();
-    if (!text) throw new Error(`${query} has no text`);
-    const range = document.createRange();
-    range.setStart(text, 0);
-    range.setEnd(text, 1);
-    const first = range.getBoundingClientRect();
-    const y = first.top + first.height / 2;
-    return { start: { x: first.left + 2, y }, end: { x: first.left + first.width * 8, y } };
-  }, selector);
+async function alongFirstLine(page: Page, selector: string): Promise<{ start: Point; end: Point }> {
+  const first = await firstCharacterBox(page, selector);
+  const y = first.top + first.height / 2;
+  return { start: { x: first.left + 2, y }, end: { x: first.left + first.width * 8, y } };
+}
 
 /** A mouse drag across the first line of `selector`, and a double click on its second word. */
 async function mouseSelect(page: Page, selector: string): Promise<void> {

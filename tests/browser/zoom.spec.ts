@@ -1,23 +1,16 @@
 import type { Page } from '@playwright/test';
 import { dialogOf, takingPresses } from '../support/dialog';
-import { expect, test } from '../support/screen';
+import { expect, firstCharacterBox, test } from '../support/screen';
 import { Finger, centre, pinch, type Point } from '../support/touch';
 
 /** How far the page is zoomed in: 1 is not at all. */
 const zoom = (page: Page): Promise<number> => page.evaluate(() => window.visualViewport?.scale ?? NaN);
 
 /** The middle of the first character of the text in `selector`: body text, not a link. */
-const firstCharacter = (page: Page, selector: string): Promise<Point> =>
-  page.evaluate((query) => {
-    const paragraph = document.querySelector(query);
-    const text = paragraph && document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT).nextNode();
-    if (!text) throw new Error(`${query} has no text`);
-    const range = document.createRange();
-    range.setStart(text, 0);
-    range.setEnd(text, 1);
-    const rect = range.getBoundingClientRect();
-    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-  }, selector);
+async function firstCharacter(page: Page, selector: string): Promise<Point> {
+  const rect = await firstCharacterBox(page, selector);
+  return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+}
 
 /** Waits long enough for a zoom the gesture started to have shown. */
 const afterGesture = (page: Page): Promise<void> => page.waitForTimeout(300);

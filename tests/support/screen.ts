@@ -133,6 +133,26 @@ export async function box(
   return rect;
 }
 
+/**
+ * The rectangle of the first character of body text in the first element matching `selector`,
+ * in logical pixels.
+ */
+export async function firstCharacterBox(
+  page: Page,
+  selector: string,
+): Promise<{ left: number; top: number; width: number; height: number }> {
+  return page.evaluate((query) => {
+    const paragraph = document.querySelector(query);
+    const text = paragraph && document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT).nextNode();
+    if (!text) throw new Error(`${query} has no text`);
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, 1);
+    const { left, top, width, height } = range.getBoundingClientRect();
+    return { left, top, width, height };
+  }, selector);
+}
+
 export const test = base.extend<{ app: Screen }>({
   app: async ({ page }, use) => {
     await use(new Screen(page));
