@@ -27,6 +27,8 @@ const styled = (doc: Document): boolean =>
 
 /** Writes the state on the root element of `doc`; `ready` only where the style sheet applies. */
 export function setScreenState(state: ScreenState, doc: Document = document): void {
+  // Every size change writes its state again: one that holds already costs no style read.
+  if (doc.documentElement.getAttribute(SCREEN_STATE_ATTRIBUTE) === state) return;
   const written = state === 'ready' && !styled(doc) ? 'failed' : state;
   doc.documentElement.setAttribute(SCREEN_STATE_ATTRIBUTE, written);
 }
