@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { hashSource } from './hash-source.mjs';
 import { decodePng, PngError } from './png.mjs';
 
 /** The files a release adds to the bundle: the manifest, and the sums `sha256sum -c` reads. */
@@ -13,10 +14,6 @@ export const SUMS_FILE = 'SHA256SUMS';
 export const PAGE = 'index.html';
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
-
-/** The policy's source for an inline text, as a browser hashes the element's text. */
-const hashSource = (text) =>
-  `'sha256-${createHash('sha256').update(text.replace(/\r\n?/g, '\n'), 'utf8').digest('base64')}'`;
 
 /** Every regular file under `folder` but the release's own, as sorted paths with forward slashes. */
 export function bundleFiles(folder) {

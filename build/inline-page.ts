@@ -1,6 +1,8 @@
 // Turns the built page into one file that needs no request before it runs: the script and the
 // style sheet move into it, and its policy allows exactly those two texts by their hashes.
-import { createHash } from 'node:crypto';
+import { hashSource } from './hash-source.mjs';
+
+export { hashSource };
 
 /** The page's policy apart from scripts and styles: nothing but the bundle's own images and fonts. */
 const FIXED_DIRECTIVES = [
@@ -21,15 +23,6 @@ export interface InlineTexts {
 export interface InlinedPage {
   html: string;
   inlined: string[];
-}
-
-/**
- * The policy's source for an inline text: the SHA-256 of its UTF-8 bytes, as a browser hashes
- * the element's text. Line ends count as the parser leaves them, so `\r\n` and `\r` become `\n`.
- */
-export function hashSource(text: string): string {
-  const digest = createHash('sha256').update(normalizeLineEnds(text), 'utf8').digest('base64');
-  return `'sha256-${digest}'`;
 }
 
 /** The page's Content-Security-Policy: scripts and styles only by hash, nothing else inline. */
