@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, hashSource, inlinePage } from '../../build/inline-page';
+import {
+  compactPage,
+  compactStyle,
+  contentSecurityPolicy,
+  hashSource,
+  inlinePage,
+} from '../../build/inline-page';
 
 /** The page as the bundler writes it, before inlining. */
 const BUILT = `<!doctype html>
@@ -46,20 +52,30 @@ describe('inlinePage', () => {
   });
 
   it('puts the style sheet in place of its link', () => {
-    expect(html).toContain(`<style>${CSS}</style>\n  </head>`);
+    expect(html).toContain(`<style>${CSS}</style></head>`);
     expect(html).not.toMatch(/rel="stylesheet"/);
-    expect(html).toContain('<link rel="preload" as="image" href="./assets/images/pop_bg.png" />');
+    expect(html).toContain('<link rel="preload" as="image" href="./assets/images/pop_bg.png">');
   });
 
   it('allows exactly the inline texts, by hash, in a policy ahead of them', () => {
-    const meta = `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ scripts: [CODE], styles: [CSS] })}" />`;
+    const meta = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ scripts: [CODE], styles: [CSS] })}">`;
     expect(html).toContain(meta);
     expect(html.indexOf(meta)).toBeLessThan(html.indexOf('<style>'));
   });
 
   it('leaves the comments out', () => {
     expect(html).not.toContain('<!--');
-    expect(html).toContain('<title>t</title>\n    <link rel="preload"');
+    expect(html).toContain('<title>t</title><link rel="preload"');
+  });
+
+  it('writes the page and its style sheet compacted, and hashes the style sheet as written', () => {
+    const { html: page } = inlinePage(
+      BUILT,
+      new Map([...FILES, ['assets/style-3c4d.css', 'a{width:calc(2 * var(--x))}']]),
+    );
+    expect(page).toMatch(/^<!doctype html><html><head><meta charset="utf-8"><meta http-equiv=/);
+    expect(page).toContain('<style>a{width:calc(2*var(--x))}</style></head><body><script>');
+    expect(page).toContain(`style-src ${hashSource('a{width:calc(2*var(--x))}')}`);
   });
 
   it('names the files that went in, for the build to drop', () => {
@@ -94,6 +110,103 @@ describe('inlinePage', () => {
   it('refuses a page without a body or a charset to anchor on', () => {
     expect(() => inlinePage(BUILT.replace('<body></body>', ''), FILES)).toThrow(/<\/body>/);
     expect(() => inlinePage(BUILT.replace('<meta charset="utf-8" />', ''), FILES)).toThrow(/charset/);
+  });
+});
+
+describe('compactPage', () => {
+  it.each([
+    {
+      case: 'the layout between the head’s elements and around the body',
+      page: '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="utf-8" />\n    <title>t</title>\n  </head>\n  <body>\n    <template id="a"><p>x</p></template>\n    <template id="b"></template>\n  </body>\n</html>\n',
+      compact:
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>t</title></head><body><template id="a"><p>x</p></template><template id="b"></template></body></html>',
+    },
+    {
+      case: 'a tag written over lines, and a void element’s slash',
+      page: '<meta\n      name="viewport"\n      content="width=device-width, initial-scale=1"\n    />',
+      compact: '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    },
+    {
+      case: 'the slashes inside a template',
+      page: '<template id="t"><img class="a b" src="x.png" alt="" /><br/></template>',
+      compact: '<template id="t"><img class="a b" src="x.png" alt=""><br></template>',
+    },
+  ])('leaves out $case', ({ page, compact }) => {
+    expect(compactPage(page)).toBe(compact);
+  });
+
+  it.each([
+    {
+      case: 'the spaces and line breaks of a template’s text, between its tags too',
+      page: '<template id="t"><p style="white-space:pre-wrap"><span>a </span> <span>&#10;b</span>\n  <span> c</span></p></template>',
+    },
+    { case: 'a template within a template', page: '<template><template> </template> <b>x</b> </template>' },
+    {
+      case: 'the whitespace of a <pre> and a text area',
+      page: '<body><pre>\n  a\n</pre> <textarea> x\n</textarea></body>',
+    },
+    {
+      case: 'whitespace beside elements that draw',
+      page: '<body><span>a</span>\n<span>b</span> <img alt="">\n</body>',
+    },
+    {
+      case: 'attribute values, quoted or not, with spaces, slashes and angle brackets',
+      page: '<img alt="a  />b" title=\'c > d\' data-x=e/f>',
+    },
+    { case: 'the slash of a foreign element', page: '<svg><path d="M0 0"/></svg>' },
+    {
+      case: 'the text of scripts, styles and titles',
+      page: '<title>a  <br /> b</title><script>if (a <b) c = "<br />  <br/>";\n</script><style>a > b { c: d }</style>',
+    },
+    { case: 'a < that opens no tag', page: '<body><p>1 < 2 and 3 <4</p></body>' },
+  ])('keeps $case', ({ page }) => {
+    expect(compactPage(page)).toBe(page);
+  });
+});
+
+describe('compactStyle', () => {
+  it.each([
+    { css: '--fw:calc(100vw / 2560)', compact: '--fw:calc(100vw/2560)' },
+    {
+      css: '--ft:min(var(--fw), max(100vh, 700px) / 1538)',
+      compact: '--ft:min(var(--fw),max(100vh,700px)/1538)',
+    },
+    { css: 'width:calc(var(--x) * var(--fw))', compact: 'width:calc(var(--x)*var(--fw))' },
+    {
+      css: 'a::after{content:"\\" ( , "}b{c:calc(1px * 2)}',
+      compact: 'a::after{content:"\\" ( , "}b{c:calc(1px*2)}',
+    },
+    { css: 'width:calc( ( 2px * 3 ) / 4 )', compact: 'width:calc((2px*3)/4)' },
+    { css: 'font-size:CLAMP(1px, 2vw, 3px)', compact: 'font-size:CLAMP(1px,2vw,3px)' },
+    {
+      css: 'padding:calc(env(safe-area-inset-top) + 16px) calc(100% - 2 * 4px)',
+      compact: 'padding:calc(env(safe-area-inset-top) + 16px) calc(100% - 2*4px)',
+    },
+  ])('writes $css as $compact', ({ css, compact }) => {
+    expect(compactStyle(css)).toBe(compact);
+  });
+
+  it.each([
+    { case: 'the spaces around + and -', css: 'a{b:calc(1px + 2px - 3px);c:calc(1px - (2px + 3px))}' },
+    { case: 'a fallback’s spaces inside math', css: 'a{b:calc(var(--m, 1px 2px)*2)}' },
+    {
+      case: 'the spaces between values and in font names',
+      css: 'a{padding:0 4px;font-family:Noto Sans CJK SC,sans-serif}',
+    },
+    {
+      case: 'the spaces of other functions',
+      css: 'a{clip-path:inset(0 -4px 0 0);transform:translate(1px, 2px)}',
+    },
+    {
+      case: 'strings, also inside math',
+      css: 'a::after{content:"calc(1 * 2), \\" ) x"}b{c:calc(1px*attr(d, \'e / f\'))}',
+    },
+    {
+      case: 'selectors and at-rules',
+      css: '@media (min-width: 1px) and (max-width: 2px){a > b, c ~ d{e:f}}',
+    },
+  ])('keeps $case', ({ css }) => {
+    expect(compactStyle(css)).toBe(css);
   });
 });
 
