@@ -26,31 +26,21 @@ export class ImageUtil {
 
   /** Resolves to (0, 0, width, height) in the image's own pixels, or rejects with the loading error. */
   getImageWH(): Promise<Rect> {
-    let completed = false;
-    let complete!: (rect: Rect) => void;
-    let fail!: (error: unknown) => void;
-    const result = new Promise<Rect>((resolve, reject) => {
-      complete = resolve;
-      fail = reject;
+    return new Promise((resolve, reject) => {
+      // Removing the listener before anything else means at most one event is ever handled,
+      // and an animated image contributes only its first frame; the promise settles only once.
+      const once =
+        <T>(settle: (value: T) => void) =>
+        (value: T): void => {
+          this._imageStream.removeListener(this._listener);
+          settle(value);
+        };
+      this._listener = {
+        onImage: once((info) => resolve(new Rect(0, 0, info.width, info.height))),
+        onError: once(reject),
+      };
+      this._imageStream = this._images.resolve(POPUP_BACKGROUND);
+      this._imageStream.addListener(this._listener);
     });
-    // Removing the listener before anything else means at most one event is ever handled,
-    // and an animated image contributes only its first frame.
-    this._listener = {
-      onImage: (info) => {
-        this._imageStream.removeListener(this._listener);
-        if (completed) return;
-        completed = true;
-        complete(new Rect(0, 0, info.width, info.height));
-      },
-      onError: (error) => {
-        this._imageStream.removeListener(this._listener);
-        if (completed) return;
-        completed = true;
-        fail(error);
-      },
-    };
-    this._imageStream = this._images.resolve(POPUP_BACKGROUND);
-    this._imageStream.addListener(this._listener);
-    return result;
   }
 }

@@ -35,14 +35,14 @@ export function agreementText(
   const paragraph = elementFromTemplate(variant);
   const taps = [links._serviceTap, links._privacyTap, links._childPrivacyTap];
   paragraph.querySelectorAll('.agreement-link').forEach((link, i) => {
-    const tap = taps[i];
-    if (!tap) return;
-    link.addEventListener('click', () => tap.handleTap());
-    link.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key !== 'Enter') return;
+    // A link is a tap, or Enter on it as on any link.
+    const activate = (event: Event): void => {
+      if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Enter') return;
       event.preventDefault();
-      tap.handleTap();
-    });
+      (taps[i] as TapGestureRecognizer).handleTap();
+    };
+    link.addEventListener('click', activate);
+    link.addEventListener('keydown', activate);
   });
   return paragraph;
 }

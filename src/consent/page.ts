@@ -23,8 +23,8 @@ export class FullLumoPage implements Page {
   }
 }
 
-/** The last answer of the popup measurement: a rectangle, an error, or none yet. */
-type Snapshot = { rect: Rect } | { error: unknown } | undefined;
+/** The last answer of the popup measurement: a rectangle, null for a failed one, or none yet. */
+type Snapshot = Rect | null | undefined;
 
 /** The limits of the page's text box, in design pixels. */
 const TEXT_BOX = { width: 1200, height: 500 } as const;
@@ -79,10 +79,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       this._snapshot = snapshot;
       this._showSnapshot(physical);
     };
-    new ImageUtil(this._images).getImageWH().then(
-      (rect) => settle({ rect }),
-      (error: unknown) => settle({ error }),
-    );
+    new ImageUtil(this._images).getImageWH().then(settle, () => settle(null));
     this._showSnapshot(physical);
   }
 
@@ -108,11 +105,12 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     const text = partOf(column, '.choice-text');
     text.append(this.buildRichText());
     control('agree').addEventListener('click', () => void this._agree());
-    control('refuse').addEventListener('click', () => {
+    const refuse = control('refuse');
+    refuse.addEventListener('click', () => {
       // The dialog keeps the text box's limit of the moment it opened, whatever size changes
       // follow while it is up.
       const captured = getComputedStyle(text).maxHeight;
-      showRefusalDialog(context, () => this.buildRefusalDialog(captured));
+      showRefusalDialog(context, () => this.buildRefusalDialog(captured), refuse);
     });
     return column;
   }
@@ -127,18 +125,15 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   }
 
   private _showSnapshot(physical: Size): void {
-    const snapshot = this._snapshot;
-    if (!snapshot) return;
-    const { element, _placeholder: placeholder } = this;
-    if (!('rect' in snapshot)) {
+    const { _snapshot: rect, element, _placeholder: placeholder } = this;
+    if (rect === undefined) return;
+    if (!rect) {
       // A failed measurement leaves the placeholder alone in the page.
-      if (element.childNodes.length > 1 || element.firstChild !== placeholder)
-        replaceChildrenOf(element, placeholder);
+      replaceChildrenOf(element, placeholder);
       element.classList.remove(MEASURED);
       setScreenState('failed');
       return;
     }
-    const { rect } = snapshot;
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
     if (rect.right !== this._popupWidth) {
       this._popupWidth = rect.right;
@@ -148,7 +143,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     // gone a size change has nothing more to do here.
     if (placeholder.parentNode) {
       placeholder.remove();
-      if (!element.contains(this._laidOut[0] ?? null)) element.append(...this._laidOut);
+      if (!(this._laidOut[0] as Node).parentNode) element.append(...this._laidOut);
       element.classList.add(MEASURED);
     }
     setScreenState('ready');

@@ -34,9 +34,10 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
 
 /**
  * Opens the refusal dialog over the page from `context`, built by `builder`; its result, if any,
- * is of no interest. Only its pieces take taps: the rest of the screen is the barrier.
+ * is of no interest. Only its pieces take taps: the rest of the screen is the barrier. Focus goes
+ * back to `opener`, the refusal text, once it has closed.
  */
-export function showRefusalDialog(context: BuildContext, builder: () => Node): void {
+export function showRefusalDialog(context: BuildContext, builder: () => Node, opener: HTMLElement): void {
   showModalRoute(context, builder, {
     className: 'refusal-dialog',
     label: DIALOG_LABEL,
@@ -44,6 +45,6 @@ export function showRefusalDialog(context: BuildContext, builder: () => Node): v
     barrierLabel: BARRIER_LABEL,
     description: '.dialog-text',
     hitTargets: `.${PIECE}`,
-    returnFocus: () => context.frame.querySelector<HTMLElement>('[data-key="refuse"]'),
+    returnFocus: opener,
   });
 }

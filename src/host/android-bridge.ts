@@ -9,9 +9,6 @@ export function androidBridge(win: Window, channel: string): HostBridge | undefi
   const object = (win as unknown as Record<string, Partial<JavascriptInterface> | undefined>)[channel];
   if (!object || typeof object.postMessage !== 'function') return undefined;
   const bridge = object as JavascriptInterface;
-  return {
-    post(call) {
-      bridge.postMessage(JSON.stringify({ method: call.method, args: call.args }));
-    },
-  };
+  // The call is made with `method` before `args`, the order a host that reads the text expects.
+  return { post: (call) => void bridge.postMessage(JSON.stringify(call)) };
 }

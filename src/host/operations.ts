@@ -2,6 +2,7 @@ import { LOG, METHOD } from '../constants';
 import { debugLog, type DebugLog } from '../platform/log';
 import { lumoUnityChannel, type MethodChannel } from './channel';
 import { privateUrlText, type EPrivateUrl } from './private-url';
+import type { MessageValue } from './bridge';
 
 /** The three things the screen tells the host. */
 export interface HostOperations {
@@ -19,12 +20,9 @@ export function hostOperations(
   channel: MethodChannel = lumoUnityChannel,
   log: DebugLog = debugLog,
 ): HostOperations {
-  const send = (
-    method: string,
-    args: () => Parameters<MethodChannel['invokeMethod']>[1] = () => null,
-  ): void => {
+  const send = (method: string, args?: MessageValue): void => {
     try {
-      const reply = channel.invokeMethod(method, args());
+      const reply = channel.invokeMethod(method, args);
       reply.catch(ignoreReply);
       log(String(reply));
     } catch (error) {
@@ -41,8 +39,7 @@ export function hostOperations(
       send(METHOD.cancel);
     },
     _openUrl(document) {
-      const text = privateUrlText(document);
-      send(METHOD.openUrl, () => ({ msg: text }));
+      send(METHOD.openUrl, { msg: privateUrlText(document) });
     },
   };
 }

@@ -13,9 +13,5 @@ export function parentFrameBridge(
   targetOrigin = hostOrigin(),
 ): HostBridge | undefined {
   if (win.parent === win) return undefined;
-  return {
-    post(call) {
-      win.parent.postMessage({ channel, method: call.method, args: call.args }, targetOrigin);
-    },
-  };
+  return { post: (call) => win.parent.postMessage({ channel, ...call }, targetOrigin) };
 }

@@ -9,6 +9,8 @@ interface WebKitWindow {
   webkit?: { messageHandlers?: Record<string, WebKitMessageHandler | undefined> };
 }
 
+const ignore = (): void => {};
+
 /** The iOS WebView's script message handler named after the channel; it takes the call as an object. */
 export function webkitBridge(win: Window, channel: string): HostBridge | undefined {
   // Written out rather than chained: the oldest engines' syntax would spell each link out.
@@ -16,11 +18,8 @@ export function webkitBridge(win: Window, channel: string): HostBridge | undefin
   const handler = webkit && webkit.messageHandlers && webkit.messageHandlers[channel];
   if (!handler || typeof handler.postMessage !== 'function') return undefined;
   return {
-    post(call) {
-      const reply = handler.postMessage({ method: call.method, args: call.args });
-      // WebKit answers with a promise that fails when the host replies with an error; like any
-      // answer of the host it is ignored, but observed so that it is not an unhandled rejection.
-      if (reply instanceof Promise) reply.catch(() => {});
-    },
+    // WebKit answers with a promise that fails when the host replies with an error; like any
+    // answer of the host it is ignored, but observed so that it is not an unhandled rejection.
+    post: (call) => void Promise.resolve(handler.postMessage(call)).catch(ignore),
   };
 }

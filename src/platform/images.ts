@@ -27,43 +27,35 @@ export interface ImageLoader {
  */
 export type ImageDecoder = (asset: string, onCorrupt: () => void) => Promise<ImageInfo>;
 
-type Outcome = { ok: true; info: ImageInfo } | { ok: false; error: unknown };
-
-class CachedImageStream implements ImageStream {
-  private _outcome: Outcome | undefined;
-  private readonly _listeners = new Set<ImageStreamListener>();
-
-  constructor(decode: ImageDecoder, asset: string, onFailure: () => void) {
-    const fail = (error: unknown): void => {
-      onFailure();
-      this._settle({ ok: false, error });
-    };
-    decode(asset, () => fail(new Error(`Unable to decode asset: "${asset}"`))).then(
-      (info) => this._settle({ ok: true, info }),
-      fail,
-    );
-  }
-
-  addListener(listener: ImageStreamListener): void {
-    this._listeners.add(listener);
-    if (this._outcome) this._notify(listener, this._outcome);
-  }
-
-  removeListener(listener: ImageStreamListener): void {
-    this._listeners.delete(listener);
-  }
-
-  private _settle(outcome: Outcome): void {
-    this._outcome = outcome;
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) this._notify(listener, outcome);
-    }
-  }
-
-  private _notify(listener: ImageStreamListener, outcome: Outcome): void {
-    if (outcome.ok) listener.onImage(outcome.info);
-    else listener.onError(outcome.error);
-  }
+/**
+ * The stream of one asset's load. Its answer, once there, is kept as the way to tell a listener
+ * of it, so that a listener added later hears it at once.
+ */
+function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () => void): ImageStream {
+  const listeners = new Set<ImageStreamListener>();
+  let answer: ((listener: ImageStreamListener) => void) | undefined;
+  const settle = (tell: (listener: ImageStreamListener) => void): void => {
+    answer = tell;
+    // A listener removed by an earlier one's handler hears nothing.
+    for (const listener of [...listeners]) if (listeners.has(listener)) tell(listener);
+  };
+  const fail = (error: unknown): void => {
+    onFailure();
+    settle((listener) => listener.onError(error));
+  };
+  decode(asset, () => fail(new Error(`Unable to decode asset: "${asset}"`))).then(
+    (info) => settle((listener) => listener.onImage(info)),
+    fail,
+  );
+  return {
+    addListener(listener) {
+      listeners.add(listener);
+      if (answer) answer(listener);
+    },
+    removeListener(listener) {
+      listeners.delete(listener);
+    },
+  };
 }
 
 /**
@@ -71,16 +63,15 @@ class CachedImageStream implements ImageStream {
  * load is dropped from the cache so that a later resolve tries again.
  */
 export function createImageCache(decode: ImageDecoder): ImageLoader {
-  const streams = new Map<string, CachedImageStream>();
+  const streams = new Map<string, ImageStream>();
   return {
     resolve(asset) {
       let stream = streams.get(asset);
       if (!stream) {
-        const created: CachedImageStream = new CachedImageStream(decode, asset, () => {
+        const created = cachedImageStream(decode, asset, () => {
           if (streams.get(asset) === created) streams.delete(asset);
         });
-        stream = created;
-        streams.set(asset, stream);
+        streams.set(asset, (stream = created));
       }
       return stream;
     },

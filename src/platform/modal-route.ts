@@ -21,17 +21,15 @@ export interface ModalRouteOptions {
   /** The name of the barrier's control for assistive technology, which closes the route. */
   readonly barrierLabel: string;
   /** A selector for the part of the content read as the route's description when it opens. */
-  readonly description?: string;
+  readonly description: string;
   /** The elements that take taps; a tap anywhere else lands on the barrier and closes the route. */
   readonly hitTargets: string;
   /** The control that gets focus back once the route has closed. */
-  readonly returnFocus: () => HTMLElement | null;
+  readonly returnFocus: HTMLElement | null;
 }
 
 /** The class a route carries from the moment it starts to close until it is gone. */
 export const CLOSING_CLASS = 'closing';
-
-const reducedMotion = (win: Window): boolean => win.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 let described = 0;
 
@@ -48,17 +46,17 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   const route = surface.element;
   route.append(builder(), dismissControl(options.barrierLabel, options.lang));
   // The description is read out with the name as the route opens, so the reminder is heard
-  // before anything inside it.
-  const description = options.description ? route.querySelector(options.description) : null;
+  // before anything inside it. A closing route can still be in the document: ids of their own.
+  const description = route.querySelector(options.description);
   if (description) {
-    description.id ||= `${options.className}-description-${++described}`;
+    description.id = `${options.className}-description-${++described}`;
     route.setAttribute('aria-describedby', description.id);
   }
 
   const stopGuard = guardPresses(route, win);
   const stopHoldingFocus = holdFocus(route, win);
   let closing = false;
-  const history = routeHistory(win, surface.isOpen, () => close(false));
+  const leaveHistory = routeHistory(win, surface.isOpen, () => close(false));
 
   /** Ends the route; `byKeyboard` when the keyboard closed it, which decides the focus ring. */
   const close = (byKeyboard: boolean): void => {
@@ -66,28 +64,23 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     closing = true;
     stopGuard();
     stopHoldingFocus();
-    history.leave();
-    const fades = !reducedMotion(win);
+    leaveHistory();
+    const fades = !win.matchMedia('(prefers-reduced-motion: reduce)').matches;
     // A tap that lands during the fade-out is the page's: nothing of the route is left to take it.
     route.classList.add(CLOSING_CLASS);
     surface.release(fades);
-    returnFocus(options.returnFocus(), byKeyboard);
-    if (!fades) {
-      route.remove();
-      return;
-    }
-    const gone = (event: AnimationEvent): void => {
-      if (event.target === route) route.remove();
+    returnFocus(options.returnFocus, byKeyboard);
+    const gone = (event?: AnimationEvent): void => {
+      if (!event || event.target === route) route.remove();
     };
     route.addEventListener('animationend', gone);
     route.addEventListener('animationcancel', gone);
-    if (!isAnimating(route)) route.remove();
+    if (!fades || !isAnimating(route)) gone();
   };
 
   route.addEventListener('click', (event) => {
     // A click with no press behind it is the keyboard's, or a screen reader's.
-    if (!(event.target instanceof Element) || !event.target.closest(options.hitTargets))
-      close(event.detail === 0);
+    if (!(event.target as Element).closest(options.hitTargets)) close(!event.detail);
   });
   route.addEventListener('cancel', (event) => {
     event.preventDefault();

@@ -28,10 +28,8 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   const holdOff = (): void => {
     win.clearTimeout(timer);
     element.classList.add(OPENING_CLASS);
-    timer = win.setTimeout(
-      () => element.classList.remove(OPENING_CLASS),
-      Math.max(0, armedAt - win.performance.now()),
-    );
+    // A time already past runs the timer at once.
+    timer = win.setTimeout(() => element.classList.remove(OPENING_CLASS), armedAt - win.performance.now());
   };
 
   let early = false;

@@ -1,56 +1,33 @@
-/** The controls of a route that Tab reaches, in order. */
-function tabStops(root: Element): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('button:not([tabindex="-1"]), [tabindex="0"]')];
-}
-
 /**
  * Keeps keyboard focus inside an open route: Tab goes round its controls, and focus that a time
  * out of sight took away (a window of size zero hides everything, and hidden elements lose
- * focus) comes back to where it was once the route is drawn again. Returns the way to stop.
+ * focus) comes back to where it was once the route's own box is drawn again. Returns the way to
+ * stop; the route's own listeners go with the route.
  */
 export function holdFocus(route: HTMLElement, win: Window): () => void {
+  const doc = win.document;
   let last: HTMLElement = route;
-  const onFocusIn = (event: FocusEvent): void => {
-    if (event.target instanceof HTMLElement) last = event.target;
-  };
-
-  const onKeyDown = (event: KeyboardEvent): void => {
+  route.addEventListener('focusin', (event) => {
+    last = event.target as HTMLElement;
+  });
+  route.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
     // Past the last control comes the first again, and the other way round.
-    const controls = tabStops(route);
+    const controls = route.querySelectorAll<HTMLElement>('button:not([tabindex="-1"]),[tabindex="0"]');
     const first = controls[0];
     const final = controls[controls.length - 1];
-    if (!first || !final) return;
-    const active = route.ownerDocument.activeElement;
-    if (event.shiftKey && (active === first || active === route)) {
-      event.preventDefault();
-      final.focus();
-    } else if (!event.shiftKey && active === final) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
-  const restore = (): void => {
-    const active = route.ownerDocument.activeElement;
-    if ((active && route.contains(active)) || route.getClientRects().length === 0) return;
+    const active = doc.activeElement;
+    const next = event.shiftKey ? (active === first || active === route) && final : active === final && first;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  });
+  const observer = new ResizeObserver(() => {
+    if (route.contains(doc.activeElement) || !route.getClientRects().length) return;
     (route.contains(last) ? last : route).focus({ preventScroll: true });
-  };
-
-  route.addEventListener('focusin', onFocusIn);
-  route.addEventListener('keydown', onKeyDown);
-  // The size coming back is heard by the window; a frame that was hidden may tell only the
-  // route's own box.
-  win.addEventListener('resize', restore);
-  const { ResizeObserver: Observer } = win as Window & typeof globalThis;
-  const observer = typeof Observer === 'function' ? new Observer(restore) : undefined;
-  observer?.observe(route);
-  return () => {
-    route.removeEventListener('focusin', onFocusIn);
-    route.removeEventListener('keydown', onKeyDown);
-    win.removeEventListener('resize', restore);
-    observer?.disconnect();
-  };
+  });
+  observer.observe(route);
+  return () => observer.disconnect();
 }
 
 /**

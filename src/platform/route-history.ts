@@ -10,53 +10,43 @@ let openedCount = Math.floor(Math.random() * 2 ** 30);
 // the pending traversal would take away the new route's entry instead.
 let historySettled: Promise<void> = Promise.resolve();
 
-const isEntry = (state: unknown, id: number): boolean =>
-  typeof state === 'object' && state !== null && (state as Partial<RouteEntry>).modalRoute === id;
-
-/** A route's own entry in the session history, which the host's back action leaves. */
-export interface RouteHistory {
-  /** Gives the entry back, if the route still holds it, and stops listening for the back action. */
-  leave(): void;
-}
+// Any value may be an entry's state; only null and undefined have no properties to read.
+const isEntry = (state: unknown, id: number): boolean => !!state && (state as RouteEntry).modalRoute === id;
 
 /**
  * Pushes an entry for a route that has just opened, once earlier routes have left theirs, so that
  * the back action of the host (an Android back button mapped to going back) runs `onBack`
  * instead of leaving the screen. `isOpen` tells whether the route is still there to take one.
+ * Returns the way to give the entry back, if the route still holds it, and to stop listening.
  */
-export function routeHistory(win: Window, isOpen: () => boolean, onBack: () => void): RouteHistory {
+export function routeHistory(win: Window, isOpen: () => boolean, onBack: () => void): () => void {
   const id = ++openedCount;
-  let ownsEntry = false;
+  const history = win.history;
   let left = false;
-
   const onPopState = (event: PopStateEvent): void => {
-    if (isEntry(event.state, id)) return;
-    ownsEntry = false;
-    onBack();
+    if (!isEntry(event.state, id)) onBack();
   };
 
   void historySettled.then(() => {
     if (left || !isOpen()) return;
     try {
-      win.history.pushState({ modalRoute: id } satisfies RouteEntry, '');
-      ownsEntry = true;
+      history.pushState({ modalRoute: id } satisfies RouteEntry, '');
       win.addEventListener('popstate', onPopState);
     } catch {
       // A sandboxed frame may refuse history changes; the route still closes every other way.
     }
   });
 
-  return {
-    leave() {
-      if (left) return;
-      left = true;
-      win.removeEventListener('popstate', onPopState);
-      if (!ownsEntry || !isEntry(win.history.state, id)) return;
-      ownsEntry = false;
-      historySettled = new Promise((resolve) => {
-        win.addEventListener('popstate', () => resolve(), { once: true });
-        win.history.back();
-      });
-    },
+  return () => {
+    if (left) return;
+    left = true;
+    win.removeEventListener('popstate', onPopState);
+    // The entry is the route's only while it is the current one: the back action has taken it
+    // otherwise, or it was never pushed.
+    if (!isEntry(history.state, id)) return;
+    historySettled = new Promise((resolve) => {
+      win.addEventListener('popstate', () => resolve(), { once: true });
+      history.back();
+    });
   };
 }

@@ -29,25 +29,21 @@ const DEFAULT_FONT_SIZE = 16;
  * factors must be the ones the style sheet computes.
  */
 export function browserWindowMetrics(win: Window = window): WindowMetrics {
-  let probe: HTMLElement | undefined;
-  const readSize = (): Size => {
-    if (!probe) {
-      probe = win.document.createElement('div');
-      probe.setAttribute('aria-hidden', 'true');
-      // Styled here rather than in the style sheet, which WebKit may not have applied yet when
-      // the script first reads the window.
-      probe.style.cssText = 'position:fixed;top:0;left:0;width:100vw;height:100vh;visibility:hidden';
-      win.document.documentElement.append(probe);
-    }
-    const { width, height } = probe.getBoundingClientRect();
-    return { width, height };
-  };
+  const root = win.document.documentElement;
+  const probe = win.document.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  // Styled here rather than in the style sheet, which WebKit may not have applied yet when the
+  // script first reads the window.
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:100vw;height:100vh;visibility:hidden';
+  root.append(probe);
 
   return {
     read() {
-      const rootFontSize = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+      const { width, height } = probe.getBoundingClientRect();
+      const rootFontSize = parseFloat(win.getComputedStyle(root).fontSize);
       return {
-        ...readSize(),
+        width,
+        height,
         devicePixelRatio: win.devicePixelRatio || 1,
         textScale: rootFontSize > 0 ? rootFontSize / DEFAULT_FONT_SIZE : 1,
       };
@@ -56,12 +52,11 @@ export function browserWindowMetrics(win: Window = window): WindowMetrics {
       win.addEventListener('resize', listener);
       // A frame whose script runs before it has a size may get its first one with no resize
       // event; the root element's box sees every change.
-      const { ResizeObserver: Observer } = win as Window & typeof globalThis;
-      const observer = typeof Observer === 'function' ? new Observer(() => listener()) : undefined;
-      if (observer) observer.observe(win.document.documentElement);
+      const observer = new ResizeObserver(() => listener());
+      observer.observe(root);
       return () => {
         win.removeEventListener('resize', listener);
-        if (observer) observer.disconnect();
+        observer.disconnect();
       };
     },
   };

@@ -8,8 +8,8 @@ import { TEXT_SCALE_PROPERTY } from './scaling';
  */
 export interface ScaleScope {
   readonly media: MediaData;
-  /** Calls `listener` whenever the logical window size changes; returns the way to stop. */
-  onRebuild(listener: () => void): () => void;
+  /** Calls `listener` whenever the logical window size changes, for the screen's whole life. */
+  onRebuild(listener: () => void): void;
 }
 
 const isEmpty = (media: MediaData): boolean => media.width === 0 && media.height === 0;
@@ -22,7 +22,7 @@ const isEmpty = (media: MediaData): boolean => media.width === 0 && media.height
 export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleScope) => Node): HTMLElement {
   const box = document.createElement('div');
   box.className = 'scaler';
-  const listeners = new Set<() => void>();
+  const listeners: (() => void)[] = [];
   let media = metrics.read();
   let built: Node | undefined;
 
@@ -31,8 +31,7 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
       return media;
     },
     onRebuild(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      listeners.push(listener);
     },
   };
 
@@ -67,7 +66,7 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
     holdTextScale();
     show();
     if (firstBuild || isEmpty(media)) return;
-    for (const listener of [...listeners]) listener();
+    for (const listener of listeners) listener();
   });
 
   holdTextScale();

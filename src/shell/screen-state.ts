@@ -18,17 +18,13 @@ export type ScreenState =
 /** The attribute of the root element that carries the state. */
 export const SCREEN_STATE_ATTRIBUTE = 'data-screen-state';
 
-/**
- * Whether the page's style sheet applies, read from the black it gives the root: a sheet the
- * policy refused still lets the script measure and build, over an unstyled page.
- */
-const styled = (doc: Document): boolean =>
-  doc.defaultView?.getComputedStyle(doc.documentElement).backgroundColor === 'rgb(0, 0, 0)';
-
-/** Writes the state on the root element of `doc`; `ready` only where the style sheet applies. */
-export function setScreenState(state: ScreenState, doc: Document = document): void {
+/** Writes the state on the root element; `ready` only where the style sheet applies. */
+export function setScreenState(state: ScreenState): void {
+  const root = document.documentElement;
   // Every size change writes its state again: one that holds already costs no style read.
-  if (doc.documentElement.getAttribute(SCREEN_STATE_ATTRIBUTE) === state) return;
-  const written = state === 'ready' && !styled(doc) ? 'failed' : state;
-  doc.documentElement.setAttribute(SCREEN_STATE_ATTRIBUTE, written);
+  if (root.getAttribute(SCREEN_STATE_ATTRIBUTE) === state) return;
+  // A sheet the policy refused still lets the script measure and build, over an unstyled page:
+  // the black the sheet gives the root tells.
+  const unstyled = state === 'ready' && getComputedStyle(root).backgroundColor !== 'rgb(0, 0, 0)';
+  root.setAttribute(SCREEN_STATE_ATTRIBUTE, unstyled ? 'failed' : state);
 }
