@@ -43,6 +43,31 @@ function inlinedPage(): Plugin {
   };
 }
 
+/** Members of the screen's own interfaces, which only its own code reads. */
+const OWN_MEMBERS = [
+  'onTap',
+  'handleTap',
+  'textScale',
+  'onRebuild',
+  'onImage',
+  'onError',
+  'getImageWH',
+  'invokeMethod',
+  'post',
+  'onChange',
+  'attrs',
+  'barrierLabel',
+  'hitTargets',
+  'returnFocus',
+  'onAgree',
+  'onCancel',
+  'build',
+  'buildRichText',
+  'buildRichTextRe',
+  'choiceCol',
+  'buildRefusalDialog',
+];
+
 /** Fails the build early when the host origin setting is not an origin. */
 function checkHostOrigin(value: string | undefined): void {
   if (!value) return;
@@ -69,11 +94,18 @@ export default defineConfig(({ mode }) => {
       cssTarget: ['chrome80', 'safari14.1', 'ios14.5'],
       modulePreload: false,
       cssCodeSplit: false,
-      // Terser with a second pass: about 0.3 KB gzip less than the default minifier on this code.
+      // Terser with more passes: about 0.3 KB gzip less than the default minifier on this code.
       // Members named with a leading underscore are private to their type by the code's naming
-      // rule, so their names may be shortened: nothing outside the bundle reads them.
+      // rule, and the members of the screen's own interfaces are read by nothing outside the
+      // bundle either, so their names may be shortened. What the host and the session history
+      // read (`method`, `args`, `channel`, `msg`, `modalRoute`) is never in the list, and Terser
+      // leaves every name the DOM has alone (`show`, `element`, `scope`, …), so the list holds only those it does shorten.
       minify: 'terser',
-      terserOptions: { compress: { passes: 2 }, mangle: { properties: { regex: /^_[a-zA-Z]/ } } },
+      terserOptions: {
+        ecma: 2020,
+        compress: { passes: 3 },
+        mangle: { properties: { regex: new RegExp(`^(_[a-zA-Z].*|${OWN_MEMBERS.join('|')})$`) } },
+      },
       assetsInlineLimit: 0,
       rollupOptions: {
         input: 'index.html',

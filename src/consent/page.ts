@@ -45,13 +45,13 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly _openUrl: HostOperations['_openUrl'];
 
   /** The page's place in the tree: the view over the latest measurement. */
-  readonly element = el('main', { className: 'page' });
+  readonly element = el('main', 'page');
   private _snapshot: Snapshot;
   private _measurement = 0;
   // Every length of the layout is CSS of the factors, so the tree made for the first rectangle
   // serves every later size: a rebuild only sets what changed. Its images are never made twice.
   private readonly _laidOut: Node[];
-  private readonly _placeholder = el('div', { className: 'placeholder' });
+  private readonly _placeholder = el('div', 'placeholder');
   private _popupWidth: number | undefined;
 
   constructor(

@@ -1,32 +1,27 @@
-/** What a builder may set on an element; styles come from the style sheet, handlers are added by the builder. */
-export interface ElementProps {
-  className?: string;
-  attrs?: Record<string, string>;
-}
-
-/** Builds an element with its props and children. */
+/**
+ * Builds an element of `className` with its attributes and children; styles come from the style
+ * sheet, handlers are added by the builder.
+ */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  props: ElementProps = {},
+  className: string,
+  attrs: Record<string, string> = {},
   ...children: (Node | string)[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  if (props.className) node.className = props.className;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+  node.className = className;
+  for (const name in attrs) node.setAttribute(name, attrs[name] as string);
   node.append(...children);
   return node;
 }
 
 /**
- * Replaces the children of `parent` with `children`. `replaceChildren` came with Chromium 86, and
- * an Android System WebView of 80 that no app store updates still has to show the screen.
+ * Replaces the children of `parent` with `children`. Not `replaceChildren`, which came with
+ * Chromium 86: an Android System WebView of 80 that no app store updates still has to show the
+ * screen.
  */
-export function replaceChildrenOf(parent: ParentNode, ...children: (Node | string)[]): void {
-  if (typeof parent.replaceChildren === 'function') {
-    parent.replaceChildren(...children);
-    return;
-  }
-  while (parent.firstChild) parent.firstChild.remove();
+export function replaceChildrenOf(parent: Element, ...children: (Node | string)[]): void {
+  parent.textContent = '';
   parent.append(...children);
 }
 

@@ -37,6 +37,6 @@ export function holdFocus(route: HTMLElement, win: Window): () => void {
 export function returnFocus(target: HTMLElement | null, visible: boolean): void {
   if (!target) return;
   // The engine may have put focus back itself as its dialog closed, with a ring of its own choice.
-  if (target.ownerDocument.activeElement === target) target.blur();
+  if (document.activeElement === target) target.blur();
   target.focus({ preventScroll: true, focusVisible: visible });
 }

@@ -30,10 +30,9 @@ export function routeSurface(className: string, label: string, lang: string, win
   const attrs: Record<string, string> = { 'aria-modal': 'true', 'aria-label': label, lang, tabindex: '-1' };
   const dialog =
     typeof HTMLDialogElement === 'function' && 'showModal' in HTMLDialogElement.prototype
-      ? el('dialog', { className, attrs })
+      ? el('dialog', className, attrs)
       : undefined;
-  const element =
-    dialog || el('div', { className: `${className} ${FALLBACK_CLASS}`, attrs: { ...attrs, role: 'dialog' } });
+  const element = dialog || el('div', `${className} ${FALLBACK_CLASS}`, { ...attrs, role: 'dialog' });
   let open = false;
   const onKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' && event.key !== 'Esc') return;
@@ -72,5 +71,5 @@ export function routeSurface(className: string, label: string, lang: string, win
  * Tab order (keyboards have Escape) and out of reach of a finger, which has the barrier itself.
  */
 export function dismissControl(label: string, lang: string): HTMLButtonElement {
-  return el('button', { className: DISMISS_CLASS, attrs: { type: 'button', tabindex: '-1', lang } }, label);
+  return el('button', DISMISS_CLASS, { type: 'button', tabindex: '-1', lang }, label);
 }

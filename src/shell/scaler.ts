@@ -1,4 +1,3 @@
-import { replaceChildrenOf } from '../platform/el';
 import type { MediaData, WindowMetrics } from './media';
 import { TEXT_SCALE_PROPERTY } from './scaling';
 
@@ -44,17 +43,11 @@ export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleSco
   };
 
   const show = (): void => {
-    // No metrics yet: an empty box of size zero, and nothing of the child is built.
-    if (isEmpty(media)) {
-      // Once built, the child stays in the document and is only hidden: leaving the document
-      // would end what it holds open, such as a modal dialog's modal state and its Escape.
-      if (built) box.style.setProperty('display', 'none');
-      else replaceChildrenOf(box);
-      return;
-    }
-    box.style.removeProperty('display');
-    built ??= child(scope);
-    if (built.parentNode !== box) replaceChildrenOf(box, built);
+    // No metrics yet: an empty box of size zero, and nothing of the child is built. Once built,
+    // the child stays in the document and is only hidden: leaving the document would end what
+    // it holds open, such as a modal dialog's modal state and its Escape.
+    box.hidden = isEmpty(media);
+    if (!box.hidden && !built) box.append((built = child(scope)));
   };
 
   metrics.onChange(() => {
