@@ -52,7 +52,6 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   // serves every later size: a rebuild only sets what changed. Its images are never made twice.
   private readonly _laidOut: Node[];
   private readonly _placeholder = el('div', 'placeholder');
-  private _popupWidth: number | undefined;
 
   constructor(
     private readonly _context: BuildContext,
@@ -135,10 +134,8 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       return;
     }
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
-    if (rect.right !== this._popupWidth) {
-      this._popupWidth = rect.right;
-      element.style.setProperty(POPUP_WIDTH, String(rect.right));
-    }
+    // The same value again changes nothing: an engine leaves the style as it is.
+    element.style.setProperty(POPUP_WIDTH, String(rect.right));
     // Only the placeholder goes: the layout's nodes stay in place, and so laid out. Once it is
     // gone a size change has nothing more to do here.
     if (placeholder.parentNode) {

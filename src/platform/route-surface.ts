@@ -28,10 +28,9 @@ export interface RouteSurface {
 /** A new surface of `className`, named `label` in `lang`, of the kind the engine supports. */
 export function routeSurface(className: string, label: string, lang: string, win: Window): RouteSurface {
   const attrs: Record<string, string> = { 'aria-modal': 'true', 'aria-label': label, lang, tabindex: '-1' };
-  const dialog =
-    typeof HTMLDialogElement === 'function' && 'showModal' in HTMLDialogElement.prototype
-      ? el('dialog', className, attrs)
-      : undefined;
+  // Where the engine lacks the modal dialog, a `<dialog>` element has no `showModal`.
+  const made = el('dialog', className, attrs);
+  const dialog = 'showModal' in made ? made : undefined;
   const element = dialog || el('div', `${className} ${FALLBACK_CLASS}`, { ...attrs, role: 'dialog' });
   let open = false;
   const onKey = (event: KeyboardEvent): void => {

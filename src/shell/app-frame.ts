@@ -1,4 +1,5 @@
 import { APP_LOCALE, APP_TITLE } from '../constants';
+import { el } from '../platform/el';
 import type { ScaleScope } from './scaler';
 
 /** Where a page sits in the tree: what it needs to lay out, and the frame that hosts its dialogs. */
@@ -19,8 +20,7 @@ export interface Page {
  */
 export function appFrame(scope: ScaleScope, home: Page): HTMLElement {
   document.title = APP_TITLE;
-  const frame = document.createElement('div');
-  frame.className = 'app-frame theme-light';
+  const frame = el('div', 'app-frame theme-light');
   frame.lang = APP_LOCALE;
   frame.append(home.mount({ scope, frame }));
   return frame;

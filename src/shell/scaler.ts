@@ -1,3 +1,4 @@
+import { el } from '../platform/el';
 import type { MediaData, WindowMetrics } from './media';
 import { TEXT_SCALE_PROPERTY } from './scaling';
 
@@ -19,8 +20,7 @@ const isEmpty = (media: MediaData): boolean => media.width === 0 && media.height
  * factors (from the style sheet) and the text scale it holds, for every length below it.
  */
 export function designSizeScaler(metrics: WindowMetrics, child: (scope: ScaleScope) => Node): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'scaler';
+  const box = el('div', 'scaler');
   const listeners: (() => void)[] = [];
   let media = metrics.read();
   let built: Node | undefined;
