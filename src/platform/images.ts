@@ -87,11 +87,11 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
 export const loadInBrowser: ImageDecoder = (asset, onCorrupt) =>
   new Promise((resolve, reject) => {
     const image = new Image();
-    image.addEventListener('load', () => {
+    image.onload = () => {
       resolve({ width: image.naturalWidth, height: image.naturalHeight });
       image.decode().catch(onCorrupt);
-    });
-    image.addEventListener('error', () => reject(new Error(`Unable to load asset: "${asset}"`)));
+    };
+    image.onerror = () => reject(new Error(`Unable to load asset: "${asset}"`));
     image.src = asset;
   });
 

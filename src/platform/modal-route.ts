@@ -56,7 +56,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   const stopGuard = guardPresses(route, win);
   const stopHoldingFocus = holdFocus(route, win);
   let closing = false;
-  const leaveHistory = routeHistory(win, surface.isOpen, () => close(false));
+  const leaveHistory = routeHistory(win, () => close(false));
 
   /** Ends the route; `byKeyboard` when the keyboard closed it, which decides the focus ring. */
   const close = (byKeyboard: boolean): void => {

@@ -16,10 +16,10 @@ const isEntry = (state: unknown, id: number): boolean => !!state && (state as Ro
 /**
  * Pushes an entry for a route that has just opened, once earlier routes have left theirs, so that
  * the back action of the host (an Android back button mapped to going back) runs `onBack`
- * instead of leaving the screen. `isOpen` tells whether the route is still there to take one.
- * Returns the way to give the entry back, if the route still holds it, and to stop listening.
+ * instead of leaving the screen. Returns the way to give the entry back, if the route still holds
+ * it, and to stop listening; a route that has left before its turn pushes nothing.
  */
-export function routeHistory(win: Window, isOpen: () => boolean, onBack: () => void): () => void {
+export function routeHistory(win: Window, onBack: () => void): () => void {
   const id = ++openedCount;
   const history = win.history;
   let left = false;
@@ -28,7 +28,7 @@ export function routeHistory(win: Window, isOpen: () => boolean, onBack: () => v
   };
 
   void historySettled.then(() => {
-    if (left || !isOpen()) return;
+    if (left) return;
     try {
       history.pushState({ modalRoute: id } satisfies RouteEntry, '');
       win.addEventListener('popstate', onPopState);

@@ -14,13 +14,11 @@ export const DISMISS_CLASS = 'modal-route-dismiss';
  */
 export interface RouteSurface {
   readonly element: HTMLElement;
-  /** Whether it is up and holds the screen. */
-  readonly isOpen: () => boolean;
   readonly show: () => void;
   /**
-   * Lets go of the screen at once: the page under it is live again and the surface is out of
-   * reach of presses, focus and assistive technology. With `drawn` it stays on screen for its
-   * fade-out, which is then all that is left of it.
+   * Lets go of the screen at once, once shown: the page under it is live again and the surface is
+   * out of reach of presses, focus and assistive technology. With `drawn` it stays on screen for
+   * its fade-out, which is then all that is left of it.
    */
   readonly release: (drawn: boolean) => void;
 }
@@ -32,23 +30,18 @@ export function routeSurface(className: string, label: string, lang: string, win
   const made = el('dialog', className, attrs);
   const dialog = 'showModal' in made ? made : undefined;
   const element = dialog || el('div', `${className} ${FALLBACK_CLASS}`, { ...attrs, role: 'dialog' });
-  let open = false;
   const onKey = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' && event.key !== 'Esc') return;
+    if (event.key !== 'Escape') return;
     event.preventDefault();
     element.dispatchEvent(new Event('cancel', { cancelable: true }));
   };
   return {
     element,
-    isOpen: () => open,
     show: () => {
-      open = true;
       if (dialog) dialog.showModal();
       else win.document.addEventListener('keydown', onKey);
     },
     release: (drawn) => {
-      if (!open) return;
-      open = false;
       // Let go of, it is only a picture: `inert` keeps Tab out of it where the engine knows the
       // attribute, the style sheet keeps presses out everywhere.
       element.setAttribute('aria-hidden', 'true');
