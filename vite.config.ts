@@ -99,11 +99,20 @@ export default defineConfig(({ mode }) => {
       // rule, and the members of the screen's own interfaces are read by nothing outside the
       // bundle either, so their names may be shortened. What the host and the session history
       // read (`method`, `args`, `channel`, `msg`, `modalRoute`) is never in the list, and Terser
-      // leaves every name the DOM has alone (`show`, `element`, `scope`, …), so the list holds only those it does shorten.
+      // leaves every name the DOM has alone (`show`, `element`, `scope`, …): the list holds only
+      // names it does shorten.
       minify: 'terser',
       terserOptions: {
         ecma: 2020,
-        compress: { passes: 3 },
+        // The code news no function expression or method and reads no getter with a side
+        // effect, and its comparisons are of numbers: what these "unsafe" rewrites assume.
+        compress: {
+          passes: 3,
+          unsafe_arrows: true,
+          unsafe_methods: true,
+          pure_getters: true,
+          unsafe_comps: true,
+        },
         mangle: { properties: { regex: new RegExp(`^(_[a-zA-Z].*|${OWN_MEMBERS.join('|')})$`) } },
       },
       assetsInlineLimit: 0,
