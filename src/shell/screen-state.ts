@@ -23,8 +23,9 @@ export function setScreenState(state: ScreenState): void {
   const root = document.documentElement;
   // Every size change writes its state again: one that holds already costs no style read.
   if (root.getAttribute(SCREEN_STATE_ATTRIBUTE) === state) return;
-  // A sheet the policy refused still lets the script measure and build, over an unstyled page:
-  // the black the sheet gives the root tells.
-  const unstyled = state === 'ready' && getComputedStyle(root).backgroundColor !== 'rgb(0, 0, 0)';
+  // A sheet the policy refused still lets the script measure and build, over an unstyled page.
+  // The root's overflow tells: the sheet hides it, and nothing else changes it, where forced
+  // colours repaint the black the sheet gives the root in a system colour.
+  const unstyled = state === 'ready' && getComputedStyle(root).overflow !== 'hidden';
   root.setAttribute(SCREEN_STATE_ATTRIBUTE, unstyled ? 'failed' : state);
 }

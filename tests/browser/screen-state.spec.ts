@@ -17,6 +17,14 @@ test.describe('the state a host can read on the root element', () => {
     await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
   });
 
+  // Forced colours give the root a system colour of their own: the style sheet still applies.
+  test('is ready under forced colours too', async ({ page, app }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await app.open();
+    await app.laidOut();
+    await expect.poll(() => state(page)).toBe('ready');
+  });
+
   const FAILURES: { name: string; body: Buffer | undefined }[] = [
     { name: 'missing', body: undefined },
     { name: 'not a PNG', body: Buffer.from('<html>not an image</html>') },
