@@ -87,12 +87,16 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
 export const loadInBrowser: ImageDecoder = (asset, onCorrupt) =>
   new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () => {
+    const loaded = (): void => {
       resolve({ width: image.naturalWidth, height: image.naturalHeight });
       image.decode().catch(onCorrupt);
     };
+    image.onload = loaded;
     image.onerror = () => reject(new Error(`Unable to load asset: "${asset}"`));
     image.src = asset;
+    // An image the page preloaded is taken from the memory cache as its address is set: its size
+    // is there at once, and waiting for its load event would only put a task in front of it.
+    if (image.complete && image.naturalWidth) loaded();
   });
 
 /** The application's image cache for bundle assets. */

@@ -1,0 +1,97 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serve } from '../../scripts/serve.mjs';
+import { solidPng } from '../support/png';
+import { box, expect, test } from '../support/screen';
+
+// On a slow device the popup the page preloads has loaded before the script asks for its size:
+// the size is then taken at once, without waiting for the image's load event. Only files served
+// as they are (not answered by the test's own routing) reach the memory cache that way, so the
+// page runs from a copy of the build with its popup replaced on disk, and on a CPU slowed enough
+// for the preload to finish first.
+const POPUPS = [
+  {
+    name: 'a popup of 1600 × 900',
+    png: () => solidPng(1600, 900),
+    lines: ['Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)1231------1280.0||800.0'],
+    state: 'ready',
+  },
+  {
+    name: 'a corrupt popup',
+    png: () => Buffer.concat([solidPng(1600, 900).subarray(0, 33), Buffer.alloc(200, 0xab)]),
+    lines: [],
+    state: 'failed',
+  },
+];
+
+for (const popup of POPUPS) {
+  test(`${popup.name}, loaded before the script asks for it, is measured as one loading late is`, async ({
+    page,
+    app,
+  }) => {
+    const site = mkdtempSync(join(tmpdir(), 'qilo-preloaded-'));
+    cpSync('dist', site, { recursive: true });
+    writeFileSync(join(site, 'assets', 'images', 'pop_bg.png'), popup.png());
+    const server = await serve(site);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+      // What the popup's loader found as it set the address (whether the size was there at once),
+      // and when the size was written against when the loader's image fired its load event (heard
+      // in the capture phase, before the loader's own handler).
+      await page.addInitScript(() => {
+        const w = window as unknown as { __atOnce?: boolean; __loadAt?: number; __lineAt?: number };
+        const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+        Object.defineProperty(HTMLImageElement.prototype, 'src', {
+          ...src,
+          set(this: HTMLImageElement, value: string) {
+            if (!this.isConnected)
+              this.addEventListener('load', () => (w.__loadAt ??= performance.now()), true);
+            src?.set?.call(this, value);
+            if (!this.isConnected) w.__atOnce ??= this.complete;
+          },
+        });
+        const log = console.log.bind(console);
+        console.log = (...args: unknown[]) => {
+          if (String(args[0]).includes('1231------')) w.__lineAt ??= performance.now();
+          log(...args);
+        };
+      });
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const seen = () =>
+        page.evaluate(() => {
+          const { __atOnce, __loadAt, __lineAt } = window as unknown as Record<string, unknown>;
+          return { __atOnce, __loadAt, __lineAt };
+        });
+      await app.open({ path: url });
+      // A busy machine can still run the script before the preload has finished: load the page
+      // again (its popup is then in the memory cache in any case) until it came first.
+      for (let attempt = 1; attempt < 5 && popup.state === 'ready' && !(await seen()).__atOnce; attempt++) {
+        app.logs.length = 0;
+        await page.goto(url);
+      }
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.screenState))
+        .toBe(popup.state);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.waitForTimeout(300);
+      expect(app.measuredLines()).toEqual(popup.lines);
+      if (popup.state === 'ready') {
+        const { __atOnce, __loadAt, __lineAt } = await seen();
+        expect(__atOnce).toBe(true);
+        expect(__lineAt).toBeLessThan(__loadAt as number);
+        expect((await box(page, '.popup-background')).width).toBe(800);
+        await page.locator('.agree-button').click();
+        await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+      } else {
+        await expect(page.locator('.page > .placeholder')).toHaveCount(1);
+        await expect(page.locator('.page button')).toHaveCount(0);
+      }
+    } finally {
+      server.close();
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+}
