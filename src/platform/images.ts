@@ -88,6 +88,8 @@ export const loadInBrowser: ImageDecoder = (asset, onCorrupt) =>
   new Promise((resolve, reject) => {
     const image = new Image();
     const loaded = (): void => {
+      // At once or at the load event, whichever comes first: the one decode is started once.
+      image.onload = null;
       resolve({ width: image.naturalWidth, height: image.naturalHeight });
       image.decode().catch(onCorrupt);
     };

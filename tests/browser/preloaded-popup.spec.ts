@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '../../scripts/serve.mjs';
+import { countInPage, countsOf } from '../support/counting';
 import { solidPng } from '../support/png';
 import { box, expect, test } from '../support/screen';
 
@@ -65,6 +66,7 @@ for (const popup of POPUPS) {
           const { __atOnce, __loadAt, __lineAt } = window as unknown as Record<string, unknown>;
           return { __atOnce, __loadAt, __lineAt };
         });
+      await countInPage(page);
       await app.open({ path: url });
       // A busy machine can still run the script before the preload has finished: load the page
       // again (its popup is then in the memory cache in any case) until it came first.
@@ -82,6 +84,8 @@ for (const popup of POPUPS) {
         const { __atOnce, __loadAt, __lineAt } = await seen();
         expect(__atOnce).toBe(true);
         expect(__lineAt).toBeLessThan(__loadAt as number);
+        // Its load event still comes, and finds the size taken: the popup is decoded once.
+        expect((await countsOf(page)).popDecodes).toBe(1);
         expect((await box(page, '.popup-background')).width).toBe(800);
         await page.locator('.agree-button').click();
         await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
