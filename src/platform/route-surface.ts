@@ -42,7 +42,7 @@ export function routeSurface(className: string, label: string, lang: string, win
       else win.document.addEventListener('keydown', onKey);
     },
     release: (drawn) => {
-      // Let go of, it is only a picture: `inert` keeps Tab out of it where the engine knows the
+      // Once let go of it is only a picture: `inert` keeps Tab out of it where the engine knows the
       // attribute, the style sheet keeps presses out everywhere.
       element.setAttribute('aria-hidden', 'true');
       element.setAttribute('inert', '');
