@@ -55,7 +55,6 @@ const OWN_MEMBERS = [
   'invokeMethod',
   'post',
   'onChange',
-  'attrs',
   'barrierLabel',
   'hitTargets',
   'returnFocus',
