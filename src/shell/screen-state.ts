@@ -5,7 +5,7 @@
  * but `ready` a moment after the page has loaded knows the user is looking at a black screen.
  */
 export type ScreenState =
-  /** The script runs; the popup is not measured yet, or is being measured again. */
+  /** The script runs; the popup is not measured yet. A size change leaves the state as it was. */
   | 'measuring'
   /** The page is laid out with its popup, and its controls take taps. */
   | 'ready'
