@@ -78,9 +78,19 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     if (!fades || !isAnimating(route)) gone();
   };
 
+  // A tap on the barrier is a press and a release both off the pieces. A press that slides onto
+  // or off a piece clicks their common ancestor, which is no piece: a press given up, not a tap.
+  let offPieces = false;
+  const off = (event: Event): boolean => !(event.target as Element).closest(options.hitTargets);
+  route.addEventListener('pointerdown', (event) => {
+    offPieces = off(event);
+  });
+  route.addEventListener('pointerup', (event) => {
+    offPieces = offPieces && off(event);
+  });
   route.addEventListener('click', (event) => {
     // A click with no press behind it is the keyboard's, or a screen reader's.
-    if (!(event.target as Element).closest(options.hitTargets)) close(!event.detail);
+    if (event.detail ? offPieces : off(event)) close(!event.detail);
   });
   route.addEventListener('cancel', (event) => {
     event.preventDefault();
