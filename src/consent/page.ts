@@ -1,10 +1,10 @@
-import { LOG } from '../constants';
+import { LOG, POPUP_BACKGROUND } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
 import { el, replaceChildrenOf } from '../platform/el';
 import { elementFromTemplate, fromTemplate, partOf } from '../platform/markup';
 import { realText } from '../platform/format';
-import { assetImages, type ImageLoader } from '../platform/images';
+import { assetImages, type ImageLoader, type ImageStream } from '../platform/images';
 import { withInk } from '../platform/ink';
 import { debugLog } from '../platform/log';
 import { TapGestureRecognizer } from '../platform/tap';
@@ -52,6 +52,8 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   // serves every later size: a rebuild only sets what changed. Its images are never made twice.
   private readonly _laidOut: Node[];
   private readonly _placeholder = el('div', 'placeholder');
+  /** The popup's stream the page listens to for pixels that fail to decode after its size came. */
+  private _watched: ImageStream | undefined;
 
   constructor(
     private readonly _context: BuildContext,
@@ -77,6 +79,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       if (measurement !== this._measurement) return;
       this._snapshot = snapshot;
       this._showSnapshot(physical);
+      if (snapshot) this._watchPopup();
     };
     new ImageUtil(this._images).getImageWH().then(settle, () => settle(null));
     this._showSnapshot(physical);
@@ -123,14 +126,29 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     });
   }
 
+  /**
+   * The popup's size is known once it has loaded, before its pixels are decoded: pixels that then
+   * fail to decode fail the measurement after all, and the page falls back to its placeholder.
+   */
+  private _watchPopup(): void {
+    const stream = this._images.resolve(POPUP_BACKGROUND);
+    if (stream === this._watched) return;
+    this._watched = stream;
+    stream.addListener({
+      onImage: () => {},
+      onError: () => {
+        // Every later measurement hears the same error at once.
+        this._snapshot = null;
+        this._showPlaceholder();
+      },
+    });
+  }
+
   private _showSnapshot(physical: Size): void {
     const { _snapshot: rect, element, _placeholder: placeholder } = this;
     if (rect === undefined) return;
     if (!rect) {
-      // A failed measurement leaves the placeholder alone in the page.
-      replaceChildrenOf(element, placeholder);
-      element.classList.remove(MEASURED);
-      setScreenState('failed');
+      this._showPlaceholder();
       return;
     }
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
@@ -140,10 +158,25 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     // gone a size change has nothing more to do here.
     if (placeholder.parentNode) {
       placeholder.remove();
-      if (!(this._laidOut[0] as Node).parentNode) element.append(...this._laidOut);
+      if (!(this._laidOut[0] as Node).parentNode) {
+        element.append(...this._laidOut);
+        // Back from a failed measurement: an image that failed along with the popup is asked
+        // for again, as the popup was, rather than left broken in a page that now shows.
+        for (const image of element.querySelectorAll('img')) {
+          const { src } = image;
+          if (image.complete && !image.naturalWidth) image.src = src;
+        }
+      }
       element.classList.add(MEASURED);
     }
     setScreenState('ready');
+  }
+
+  /** A failed measurement leaves the placeholder alone in the page. */
+  private _showPlaceholder(): void {
+    replaceChildrenOf(this.element, this._placeholder);
+    this.element.classList.remove(MEASURED);
+    setScreenState('failed');
   }
 
   private _layout(): Node[] {

@@ -29,7 +29,10 @@ export type ImageDecoder = (asset: string, onCorrupt: () => void) => Promise<Ima
 
 /**
  * The stream of one asset's load. Its answer, once there, is kept as the way to tell a listener
- * of it, so that a listener added later hears it at once.
+ * of it, so that a listener added later hears it at once. A load that fails calls `onFailure`,
+ * so that the cache can try it again; pixels that fail to decode once the size was known are
+ * told as an error from then on, to the listeners there are and to every later one: the same
+ * bytes would only fail again.
  */
 function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () => void): ImageStream {
   const listeners = new Set<ImageStreamListener>();
@@ -39,13 +42,13 @@ function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () =>
     // A listener removed by an earlier one's handler hears nothing.
     for (const listener of [...listeners]) if (listeners.has(listener)) tell(listener);
   };
-  const fail = (error: unknown): void => {
-    onFailure();
-    settle((listener) => listener.onError(error));
-  };
-  decode(asset, () => fail(new Error(`Unable to decode asset: "${asset}"`))).then(
+  const tellError = (error: unknown): void => settle((listener) => listener.onError(error));
+  decode(asset, () => tellError(new Error(`Unable to decode asset: "${asset}"`))).then(
     (info) => settle((listener) => listener.onImage(info)),
-    fail,
+    (error: unknown) => {
+      onFailure();
+      tellError(error);
+    },
   );
   return {
     addListener(listener) {
@@ -60,7 +63,8 @@ function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () =>
 
 /**
  * An image cache keyed by asset: each asset is decoded once and its stream shared. A failed
- * load is dropped from the cache so that a later resolve tries again.
+ * load is dropped from the cache so that a later resolve tries again; an image that loaded but
+ * does not decode stays, failed.
  */
 export function createImageCache(decode: ImageDecoder): ImageLoader {
   const streams = new Map<string, ImageStream>();

@@ -44,6 +44,57 @@ test.describe('the state a host can read on the root element', () => {
     });
   }
 
+  // An engine may read a popup's size and fire its load event before it finds that the pixels do
+  // not decode (WebKit does with a PNG whose image data does not inflate).
+  test('is failed when the popup loads but does not decode, and stays so through a size change', async ({
+    page,
+    app,
+  }) => {
+    await page.addInitScript(() => {
+      const decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+        return this.src.endsWith('pop_bg.png')
+          ? Promise.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'))
+          : decode.call(this);
+      };
+    });
+    await app.open();
+    await expect.poll(() => state(page)).toBe('failed');
+    await expect(page.locator('.page > *')).toHaveCount(1);
+    await expect(page.locator('.page > .placeholder')).toHaveCount(1);
+    const lines = app.measuredLines().length;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.waitForTimeout(300);
+    expect(await state(page)).toBe('failed');
+    await expect(page.locator('.page > .placeholder')).toHaveCount(1);
+    expect(app.measuredLines()).toHaveLength(lines);
+  });
+
+  test('shows every image again once a popup that failed is measured after all', async ({ page, app }) => {
+    // The popup and the agree button's image fail once each, as a bundle that is not in place yet.
+    for (const name of ['pop_bg.png', 'btn_agre.png']) {
+      let failed = false;
+      await page.route(`**/assets/images/${name}`, (route) => {
+        if (failed) return route.continue();
+        failed = true;
+        return route.fulfill({ status: 404 });
+      });
+    }
+    await app.open();
+    await expect.poll(() => state(page)).toBe('failed');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await expect.poll(() => state(page)).toBe('ready');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('.page img')].map((i) => i.naturalWidth),
+        ),
+      )
+      .not.toContain(0);
+    expect((await box(page, '.popup-background')).height).toBeGreaterThan(0);
+    expect((await box(page, '.agree-button')).height).toBeGreaterThan(0);
+  });
+
   test('is measuring while a slow popup loads, with nothing to tap, then ready', async ({ page, app }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -42,3 +42,13 @@ export function solidPng(
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A PNG of `width` × `height` whose every chunk is whole and checks out, but whose image data
+ * does not inflate: an engine can read its size, fire its load event and fail only its decode.
+ */
+export function undecodablePng(width: number, height: number): Buffer {
+  const whole = solidPng(width, height);
+  const header = whole.subarray(0, 33);
+  return Buffer.concat([header, chunk('IDAT', Buffer.alloc(64, 0xab)), chunk('IEND', Buffer.alloc(0))]);
+}

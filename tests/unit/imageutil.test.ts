@@ -91,21 +91,22 @@ describe('ImageUtil', () => {
     await expect(second).resolves.toEqual(new Rect(0, 0, 10, 20));
   });
 
-  it('drops an image whose pixels fail to decode after its size was known', async () => {
+  it('keeps an image whose pixels fail to decode after its size was known as failed', async () => {
     const decoder = manualDecoder();
     const cache = createImageCache(decoder.decode);
     const first = new ImageUtil(cache).getImageWH();
     decoder.pending[0]?.resolve({ width: 1600, height: 900 });
     await expect(first).resolves.toEqual(new Rect(0, 0, 1600, 900));
-    const stale = cache.resolve('assets/images/pop_bg.png');
+    const heard: string[] = [];
+    const watcher = { onImage: () => heard.push('image'), onError: () => heard.push('error') };
+    cache.resolve('assets/images/pop_bg.png').addListener(watcher);
     decoder.pending[0]?.corrupt();
-    // The stream already handed out says so from now on, and the cache loads the asset afresh.
-    const late = new ImageUtil({ resolve: () => stale }).getImageWH();
-    await expect(late).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
+    // A listener that heard the size hears the failure too; a later measurement fails at once,
+    // without loading the same bytes again.
+    expect(heard).toEqual(['image', 'error']);
     const again = new ImageUtil(cache).getImageWH();
-    expect(decoder.pending).toHaveLength(2);
-    decoder.pending[1]?.reject(new Error('Unable to load asset'));
-    await expect(again).rejects.toThrow('Unable to load asset');
+    await expect(again).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
+    expect(decoder.pending).toHaveLength(1);
   });
 
   it('handles only the first event and leaves the stream on it', async () => {

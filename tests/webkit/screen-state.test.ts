@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { solidPng } from '../support/png';
+import { solidPng, undecodablePng } from '../support/png';
 import { startHost, waitFor, type HostReport, type HostSession } from './host';
 
 const target = inject('webkit');
@@ -23,6 +23,8 @@ const notFound: Answer = (response) => void response.writeHead(404).end();
 /** A PNG whose header reads 1600 × 900 and whose image data is noise. */
 const corrupt: Answer = (response) =>
   send(response, Buffer.concat([solidPng(1600, 900).subarray(0, 33), Buffer.alloc(200, 0xab)]), 'image/png');
+/** A PNG whose chunks all check out but whose image data does not inflate: WebKit fires its load event. */
+const undecodable: Answer = (response) => send(response, undecodablePng(1600, 900), 'image/png');
 const late: Answer = (response, file) => void setTimeout(() => send(response, file(), 'image/png'), SLOW_MS);
 /** Answers held back for good, until the test is over. */
 const held: ServerResponse[] = [];
@@ -53,6 +55,11 @@ const CASES: {
   {
     bundle: 'with its popup corrupt',
     answers: { [POPUP]: corrupt },
+    report: { state: 'failed', loaded: true },
+  },
+  {
+    bundle: 'with its popup loading but not decoding',
+    answers: { [POPUP]: undecodable },
     report: { state: 'failed', loaded: true },
   },
   {
