@@ -66,6 +66,9 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     stopHoldingFocus();
     leaveHistory();
     const fades = !win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    // The fade-out starts from the element's own opacity: closed during the fade-in, it holds the
+    // one shown now, or the dim would flash to full first.
+    route.style.opacity = win.getComputedStyle(route).opacity;
     // A tap that lands during the fade-out is the page's: nothing of the route is left to take it.
     route.classList.add(CLOSING_CLASS);
     surface.release(fades);

@@ -38,6 +38,43 @@ const pressesDuringFade = (page: Page): Promise<boolean[]> =>
 const pageAgreeClicks = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __pageAgree: number }).__pageAgree);
 
+interface FadeOut {
+  /** The dialog's opacity as the close began. */
+  before: number;
+  /** Its opacity at each frame from then on, until it is gone. */
+  after: number[];
+  done: boolean;
+}
+
+/** Notes the dialog's opacity as the next cancel (Escape's, on either engine) reaches it, and after. */
+async function noteFadeOut(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __fade?: FadeOut };
+    const opacity = (node: Element): number => Number(getComputedStyle(node).opacity);
+    // Capturing on the document, so it runs before the dialog's own handler closes it.
+    const onCancel = (event: Event): void => {
+      const route = event.target as Element;
+      const fade: FadeOut = { before: opacity(route), after: [], done: false };
+      w.__fade = fade;
+      const sample = (): void => {
+        fade.done = !route.isConnected || fade.after.length >= 120;
+        if (fade.done) return;
+        fade.after.push(opacity(route));
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    };
+    document.addEventListener('cancel', onCancel, { capture: true, once: true });
+  });
+}
+
+const fadeOut = async (page: Page): Promise<FadeOut> => {
+  const done = (): Promise<boolean> =>
+    page.evaluate(() => !!(window as unknown as { __fade?: FadeOut }).__fade?.done);
+  await expect.poll(done).toBe(true);
+  return page.evaluate(() => (window as unknown as { __fade: FadeOut }).__fade);
+};
+
 type Close = (page: Page, finger: Finger) => Promise<unknown>;
 const barrierTap: Close = (_page, finger) => finger.tap({ x: 4, y: 4 });
 const escape: Close = (page) => page.keyboard.press('Escape');
@@ -111,6 +148,27 @@ for (const { engine, withoutModal } of ENGINES) {
       expect((await pressesDuringFade(page)).at(-1)).toBe(true);
       // The page's own button took it, not the dialog's agree button fading out over it.
       expect(await pageAgreeClicks(page)).toBe(1);
+    });
+
+    test('Escape during the fade-in fades out from the opacity shown then, never brighter', async ({
+      page,
+    }) => {
+      await slowAnimations(page);
+      await noteFadeOut(page);
+      await page.locator('.refuse-button').click();
+      await expect(page.locator('.refusal-dialog')).toBeVisible();
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await page.keyboard.press('Escape');
+      const { before, after } = await fadeOut(page);
+      // Well inside the fade-in, and followed for some frames of the fade-out.
+      expect(before).toBeGreaterThan(0);
+      expect(before).toBeLessThan(0.9);
+      expect(after.length).toBeGreaterThan(5);
+      expect(after[0]).toBeGreaterThan(before - 0.05);
+      expect(Math.max(...after)).toBeLessThanOrEqual(before + 0.001);
+      await expect(page.locator('.refusal-dialog')).toHaveCount(0);
     });
 
     test('the closing dialog takes no press and is out of the accessibility tree', async ({ page }) => {
