@@ -122,14 +122,29 @@ async function swipeUntilInside(page: Page, finger: Finger, selector: string): P
   }
 }
 
-// Windows too short for the page's column or the dialog's box, and one where both fit.
+/**
+ * Emulates a safe-area inset of `px` at the bottom. A DevTools session attached after it clears
+ * it again: the last one to attach.
+ */
+async function insetAtBottom(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // The override is not in the typed protocol of this Playwright version.
+  await (cdp.send as (method: string, params: object) => Promise<unknown>)(
+    'Emulation.setSafeAreaInsetsOverride',
+    { insets: { top: 0, left: 0, right: 0, bottom: px } },
+  );
+}
+
+// Windows too short for the page's column or the dialog's box, one of them above a home
+// indicator's inset, and one where both fit.
 const SHORT = [
-  { width: 915, height: 200, textSize: 24 },
-  { width: 1280, height: 300, textSize: 16 },
+  { width: 915, height: 200, textSize: 24, bottomInset: 0 },
+  { width: 1280, height: 300, textSize: 16, bottomInset: 0 },
+  { width: 844, height: 250, textSize: 16, bottomInset: 21 },
 ] as const;
 
-for (const { width, height, textSize } of SHORT) {
-  test.describe(`a ${width} × ${height} window`, () => {
+for (const { width, height, textSize, bottomInset } of SHORT) {
+  test.describe(`a ${width} × ${height} window${bottomInset ? `, ${bottomInset} px inset at the bottom` : ''}`, () => {
     test.use({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
 
     test('scrolls the page and the dialog far enough to reach the refusal and exit texts', async ({
@@ -139,6 +154,7 @@ for (const { width, height, textSize } of SHORT) {
       await app.open({ textSize });
       await app.laidOut();
       const finger = await Finger.on(page);
+      if (bottomInset) await insetAtBottom(page, bottomInset);
       await swipeUntilInside(page, finger, '.refuse-button');
       expect(await belowTheFold(page, '.refuse-button')).toBeLessThan(1);
       await openDialogByTouch(page, finger);
@@ -149,6 +165,12 @@ for (const { width, height, textSize } of SHORT) {
       await finger.tap(await centre(page, EXIT));
       await expect.poll(() => app.calls).toEqual([CANCEL]);
       await expect(dialogOf(page)).toBeVisible();
+
+      // At the end of the scroll the box keeps the margin, and the inset, below it: to within a
+      // pixel, as the scroll's extent is whole pixels and the box's height is not.
+      await dialogOf(page).evaluate((dialog) => dialog.scrollTo(0, dialog.scrollHeight));
+      const margin = -(await belowTheFold(page, 'dialog .dialog-box'));
+      expect(Math.abs(margin - (16 + bottomInset)), `${margin} px below the box`).toBeLessThan(1);
     });
   });
 }
