@@ -42,9 +42,14 @@ function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () =>
     // A listener removed by an earlier one's handler hears nothing.
     for (const listener of [...listeners]) if (listeners.has(listener)) tell(listener);
   };
-  const tellError = (error: unknown): void => settle((listener) => listener.onError(error));
+  let failed = false;
+  const tellError = (error: unknown): void => {
+    failed = true;
+    settle((listener) => listener.onError(error));
+  };
   decode(asset, () => tellError(new Error(`Unable to decode asset: "${asset}"`))).then(
-    (info) => settle((listener) => listener.onImage(info)),
+    // A decode that failed before the size was told has the last word.
+    (info) => failed || settle((listener) => listener.onImage(info)),
     (error: unknown) => {
       onFailure();
       tellError(error);

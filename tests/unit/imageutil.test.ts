@@ -109,6 +109,16 @@ describe('ImageUtil', () => {
     expect(decoder.pending).toHaveLength(1);
   });
 
+  it('lets a decode that fails before the size is told have the last word', async () => {
+    const decoder = manualDecoder();
+    const cache = createImageCache(decoder.decode);
+    const first = new ImageUtil(cache).getImageWH();
+    decoder.pending[0]?.corrupt();
+    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    await expect(first).rejects.toThrow('Unable to decode asset');
+    await expect(new ImageUtil(cache).getImageWH()).rejects.toThrow('Unable to decode asset');
+  });
+
   it('handles only the first event and leaves the stream on it', async () => {
     const stream = new ScriptedStream();
     const loader: ImageLoader = { resolve: () => stream };
