@@ -14,7 +14,8 @@ test.describe('application shell', () => {
     expect(app.logs.filter((line) => line === 'on build')).toHaveLength(1);
     await expect(page).toHaveTitle('Qilo');
     await expect(page.locator('.app-frame')).toHaveAttribute('lang', 'en-US');
-    for (const selector of ['.agreement-text', '.agree-button img', '.refuse-button']) {
+    // The agree button is named by its image, but a screen reader speaks the button in its language.
+    for (const selector of ['.agreement-text', '.agree-button', '.refuse-button']) {
       await expect(page.locator(selector)).toHaveAttribute('lang', 'zh-CN');
     }
   });
