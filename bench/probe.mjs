@@ -119,10 +119,10 @@ export function firstLayoutPaintTime(timeout = 20_000) {
 }
 
 /**
- * Opens and closes the refusal dialog `count` times, closing it by Escape (its cancel event), a
- * barrier tap and the back action in turn. Each cycle waits until the dialog owns its history
- * entry, so every way of closing takes its full path, and then until the dialog has left the
- * document: a closing dialog may fade out as a plain element, with no close event of its own.
+ * Opens and closes the refusal dialog `count` times, closing it by Escape (its cancel event), the
+ * barrier's dismiss control and the back action in turn. Each cycle waits until the dialog owns its
+ * history entry, so every way of closing takes its full path, and then until the dialog has left
+ * the document: a closing dialog may fade out as a plain element, with no close event of its own.
  */
 export async function dialogCycles(count) {
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -135,7 +135,8 @@ export async function dialogCycles(count) {
     while (history.state === before) await nextTask();
     const way = i % 3;
     if (way === 0) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
-    else if (way === 1) dialog.click();
+    // The barrier as a screen reader reaches it: its dismiss control, clicked with no press.
+    else if (way === 1) dialog.querySelector('.modal-route-dismiss').click();
     else history.back();
     while (dialog.isConnected) await nextTask();
   }

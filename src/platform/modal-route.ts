@@ -92,8 +92,9 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     offPieces = offPieces && off(event);
   });
   route.addEventListener('click', (event) => {
-    // A click with no press behind it is the keyboard's, or a screen reader's.
-    if (event.detail ? offPieces : off(event)) close(!event.detail);
+    // A click with no press behind it is the keyboard's, or a screen reader's: its dismiss control
+    // closes, and the route itself, which a screen reader may offer to activate, does not.
+    if (event.detail ? offPieces : off(event) && event.target !== route) close(!event.detail);
   });
   route.addEventListener('cancel', (event) => {
     event.preventDefault();

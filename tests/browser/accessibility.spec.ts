@@ -64,6 +64,33 @@ test.describe('the barrier for a screen reader', () => {
     expect(app.calls).toEqual([]);
     expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual([]);
   });
+
+  test('the dialog itself, activated as a screen reader may offer, stays open and sends nothing', async ({
+    page,
+    app,
+  }) => {
+    const dialog = await openDialog(page);
+    await dialog.evaluate((node: HTMLElement) => node.click());
+    await page.waitForTimeout(300);
+    await expect(dialog).toHaveJSProperty('open', true);
+    await expect(dialog).not.toHaveClass(/\bclosing\b/);
+    expect(app.calls).toEqual([]);
+  });
+
+  test('speaks every control of the page and of the dialog in Chinese', async ({ page }) => {
+    await openDialog(page);
+    const languages = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          '.page button, .page [role="link"], dialog button, dialog [role="link"]',
+        ),
+      ].map(
+        (node) => `${node.getAttribute('data-key') ?? node.textContent}: ${node.matches(':lang(zh-CN)')}`,
+      ),
+    );
+    expect(languages.length).toBeGreaterThan(0);
+    expect(languages.filter((entry) => entry.endsWith('false'))).toEqual([]);
+  });
 });
 
 /** The underline of each link and of the body text around it, in both variants of the text. */

@@ -366,7 +366,7 @@ test.describe('the refusal dialog at 1280 × 800', () => {
     const dialog = dialogOf(page);
     await expect(dialog).toBeVisible();
     const closing = await dialog.evaluate((node: HTMLDialogElement) => {
-      node.click();
+      node.querySelector<HTMLElement>('.modal-route-dismiss')?.click();
       return {
         open: node.open,
         fades: node.getAnimations().map((a) => Number(a.effect?.getTiming().duration ?? 0)),
@@ -392,7 +392,7 @@ test('closes at once and opens without a fade when motion is reduced', async ({ 
     document.querySelector<HTMLElement>('.refuse-button')?.click();
     const node = document.querySelector<HTMLDialogElement>('dialog.refusal-dialog');
     const fadingIn = node?.getAnimations().length;
-    node?.click();
+    node?.querySelector<HTMLElement>('.modal-route-dismiss')?.click();
     return { fadingIn, open: node?.open, fadingOut: node?.getAnimations().length };
   });
   expect(state).toEqual({ fadingIn: 0, open: false, fadingOut: 0 });
