@@ -12,12 +12,15 @@ export function holdFocus(route: HTMLElement, win: Window): () => void {
   });
   route.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
-    // Past the last control comes the first again, and the other way round.
-    const controls = route.querySelectorAll<HTMLElement>('button:not([tabindex="-1"]),[tabindex="0"]');
+    // Past the last control comes the first again, and the other way round. From anything else
+    // that holds focus (the route itself, or its dismiss control, which a screen reader reaches
+    // out of the Tab order) Tab leads to the first control and Shift+Tab to the last.
+    const controls = [...route.querySelectorAll<HTMLElement>('button:not([tabindex="-1"]),[tabindex="0"]')];
     const first = controls[0];
     const final = controls[controls.length - 1];
-    const active = doc.activeElement;
-    const next = event.shiftKey ? (active === first || active === route) && final : active === final && first;
+    const active = doc.activeElement as HTMLElement;
+    const other = !controls.includes(active);
+    const next = event.shiftKey ? (active === first || other) && final : (active === final || other) && first;
     if (!next) return;
     event.preventDefault();
     next.focus();

@@ -61,6 +61,22 @@ test.describe('an engine without the modal dialog', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  // A screen reader can put focus on the dismiss control, which is out of the Tab order.
+  for (const key of ['Tab', 'Shift+Tab']) {
+    test(`${key} from the plain dialog's dismiss control stays inside the dialog`, async ({ page }) => {
+      await page.locator('.refuse-button').click();
+      const layer = page.locator('.refusal-dialog');
+      await expect(layer).toBeFocused();
+      await layer.locator('.modal-route-dismiss').focus();
+      await page.keyboard.press(key);
+      expect(
+        await layer.evaluate(
+          (node) => node.contains(document.activeElement) && node !== document.activeElement,
+        ),
+      ).toBe(true);
+    });
+  }
+
   test('a tap on the refusal text opens a plain dialog that works like the modal one', async ({
     page,
     app,
