@@ -135,8 +135,8 @@ export async function dialogCycles(count) {
     while (history.state === before) await nextTask();
     const way = i % 3;
     if (way === 0) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
-    // The barrier as a screen reader reaches it: its dismiss control, clicked with no press.
-    else if (way === 1) dialog.querySelector('.modal-route-dismiss').click();
+    // The barrier as a screen reader reaches it: the control named 关闭, clicked with no press.
+    else if (way === 1) [...dialog.querySelectorAll('button')].find((b) => b.textContent === '关闭').click();
     else history.back();
     while (dialog.isConnected) await nextTask();
   }

@@ -2,9 +2,9 @@
 // cold start against the floor, the whole page's bytes, the wait on a size change, heap growth
 // and popup decodes in headless Chromium at 1280 × 800, one page at a time. Prints a Markdown
 // table. It finds the screen by what a host or a user sees of it, not by how it is built: the
-// popup image (img.popup-background), the buttons' data-key (agree, refuse), the one <dialog>,
-// the first layout's images named for element timing (background, popup, agree) and the
-// "1231------" measurement lines.
+// popup image (img.popup-background), the buttons' data-key (agree, refuse), the one <dialog> and
+// its control named 关闭, the first layout's images named for element timing (background, popup,
+// agree) and the "1231------" measurement lines.
 //
 //   npm run bench                  build, then measure
 //   npm run bench -- --no-build    measure the dist/ that is there (or the build in BENCH_DIST)
