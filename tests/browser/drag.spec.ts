@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { dialogGone, dialogOf, openDialog } from '../support/dialog';
+import { dialogGone, dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test } from '../support/screen';
-import { centre, type Point } from '../support/touch';
+import { Finger, centre, type Point } from '../support/touch';
 
 /** Presses the mouse on the middle of `selector`, moves it away in steps and lets go. */
 async function dragFrom(page: Page, selector: string): Promise<void> {
@@ -107,6 +107,43 @@ test.describe('a mouse press released away from where it began', () => {
         await page.mouse.click(3, 3);
         await dialogGone(page);
       }
+      expect(app.calls).toEqual([]);
+    });
+  }
+});
+
+// A finger that slides from where it went down is no tap either, whatever the artwork's shape:
+// the dialog stays, and the next tap on the barrier closes it.
+const SLIDES: { from: Spot; to: Spot }[] = [
+  { from: 'exit text', to: 'corner' },
+  { from: 'agree image', to: 'corner' },
+  { from: 'corner', to: 'exit text' },
+];
+const AGREE_ARTWORK = [
+  { name: 'the bundle’s agree image', images: {} },
+  { name: 'a much taller agree image', images: { 'btn_agre.png': { width: 440, height: 200 } } },
+];
+
+test.describe('a finger that slides on the dialog', () => {
+  test.use({ hasTouch: true, isMobile: true });
+  for (const artwork of AGREE_ARTWORK) {
+    test(`with ${artwork.name}, leaves it open and sends nothing; a tap on the barrier closes it`, async ({
+      page,
+      app,
+    }) => {
+      await app.open({ images: artwork.images });
+      await app.laidOut();
+      const finger = await Finger.on(page);
+      await finger.tap(await centre(page, '.refuse-button'));
+      await takingPresses(dialogOf(page));
+      for (const { from, to } of SLIDES) {
+        await finger.swipe(await pointOf(page, from), await pointOf(page, to));
+        await page.waitForTimeout(300);
+        await expect(dialogOf(page), `${from} to ${to}`).toHaveJSProperty('open', true);
+        await expect(dialogOf(page)).not.toHaveClass(/\bclosing\b/);
+      }
+      await finger.tap(await pointOf(page, 'corner'));
+      await dialogGone(page);
       expect(app.calls).toEqual([]);
     });
   }

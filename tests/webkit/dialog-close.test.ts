@@ -107,6 +107,32 @@ describe('the refusal dialog as it closes, in the native host', () => {
     },
   );
 
+  // WebKit, too, clicks the common ancestor of where a press began and where it ended.
+  test.each([
+    { from: 'the exit text', to: 'the barrier', press: 'dialog .exit-label', release: null },
+    { from: 'the barrier', to: 'the exit text', press: null, release: 'dialog .exit-label' },
+  ])(
+    'a press from $from released on $to leaves the dialog open and sends nothing',
+    async ({ press, release }) => {
+      const { driver, output } = host();
+      await openRefusalDialog(driver);
+      const at = async (selector: string | null) =>
+        selector
+          ? { origin: await driver.findElement(By.css(selector)) }
+          : { x: 8, y: 8, origin: Origin.VIEWPORT };
+      await driver
+        .actions()
+        .move(await at(press))
+        .press()
+        .move({ ...(await at(release)), duration: 100 })
+        .release()
+        .perform();
+      await pause(400);
+      expect(await dialogs(driver)).toEqual([{ open: true, closing: false }]);
+      expect(output.envelopes()).toEqual([]);
+    },
+  );
+
   test('a click on the page’s agree button during the fade-out sends agree once', async () => {
     const { driver, output } = host();
     await openRefusalDialog(driver);
