@@ -9,9 +9,32 @@ let openedCount = Math.floor(Math.random() * 2 ** 30);
 // Leaving a route's history entry is asynchronous; a route opened meanwhile waits for it, or
 // the pending traversal would take away the new route's entry instead.
 let historySettled: Promise<void> = Promise.resolve();
+let watchingStale = false;
 
-// Any value may be an entry's state; only null and undefined have no properties to read.
-const isEntry = (state: unknown, id: number): boolean => !!state && (state as RouteEntry).modalRoute === id;
+// Any value may be an entry's state; only null and undefined have no properties to read. Ids
+// start above zero.
+const routeOf = (state: unknown): unknown => state && (state as RouteEntry).modalRoute;
+
+/** Goes back one entry, and has routes opened meanwhile wait until the traversal is done. */
+function stepBack(win: Window): void {
+  historySettled = new Promise((resolve) => {
+    win.addEventListener('popstate', () => resolve(), { once: true });
+    win.history.back();
+  });
+}
+
+/**
+ * A route that has closed leaves its entry as the forward one. A forward step (a forward swipe)
+ * lands on it with no route to show, and the back action after it would do nothing visible: the
+ * screen steps back off such an entry at once. An open route's entry is never a forward one.
+ */
+function watchStaleEntries(win: Window): void {
+  if (watchingStale) return;
+  watchingStale = true;
+  win.addEventListener('popstate', (event) => {
+    if (routeOf(event.state)) stepBack(win);
+  });
+}
 
 /**
  * Pushes an entry for a route that has just opened, once earlier routes have left theirs, so that
@@ -24,7 +47,7 @@ export function routeHistory(win: Window, onBack: () => void): () => void {
   const history = win.history;
   let left = false;
   const onPopState = (event: PopStateEvent): void => {
-    if (!isEntry(event.state, id)) onBack();
+    if (routeOf(event.state) !== id) onBack();
   };
 
   void historySettled.then(() => {
@@ -32,6 +55,7 @@ export function routeHistory(win: Window, onBack: () => void): () => void {
     try {
       history.pushState({ modalRoute: id } satisfies RouteEntry, '');
       win.addEventListener('popstate', onPopState);
+      watchStaleEntries(win);
     } catch {
       // A sandboxed frame may refuse history changes; the route still closes every other way.
     }
@@ -43,10 +67,6 @@ export function routeHistory(win: Window, onBack: () => void): () => void {
     win.removeEventListener('popstate', onPopState);
     // The entry is the route's only while it is the current one: the back action has taken it
     // otherwise, or it was never pushed.
-    if (!isEntry(history.state, id)) return;
-    historySettled = new Promise((resolve) => {
-      win.addEventListener('popstate', () => resolve(), { once: true });
-      history.back();
-    });
+    if (routeOf(history.state) === id) stepBack(win);
   };
 }

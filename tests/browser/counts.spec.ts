@@ -109,3 +109,50 @@ test('the refusal dialog borrows one history entry and gives it back, however it
   }
   expect(app.calls).toEqual([]);
 });
+
+test.describe('a forward step onto the entry of a closed dialog', () => {
+  const closers: Record<string, (page: Page) => Promise<void>> = {
+    Escape: (page) => page.keyboard.press('Escape'),
+    'a barrier tap': (page) => page.mouse.click(4, 4),
+    'the back action': (page) => page.evaluate(() => history.back()),
+  };
+  for (const [way, close] of Object.entries(closers)) {
+    test(`after ${way}, steps back off it, so the next back action leaves the screen`, async ({
+      page,
+      app,
+    }) => {
+      await page.goto('about:blank');
+      await app.open();
+      await app.laidOut();
+      const start = await historyState(page);
+      await openDialog(page);
+      await expect.poll(() => historyState(page)).toEqual({ length: start.length + 1, inDialog: true });
+      await close(page);
+      await dialogGone(page);
+      await expect.poll(() => historyState(page)).toEqual({ length: start.length + 1, inDialog: false });
+
+      await page.evaluate(() => history.forward());
+      await expect.poll(() => historyState(page)).toEqual({ length: start.length + 1, inDialog: false });
+      await expect(page.locator('dialog')).toHaveCount(0);
+      // A host maps its back action to going back while the view can: that goes to the page
+      // before the screen, not to an entry of the screen's own that changes nothing.
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      expect(app.calls).toEqual([]);
+    });
+  }
+
+  test('a dialog opened right after it still takes the back action', async ({ page, app }) => {
+    await app.open();
+    await app.laidOut();
+    await openDialog(page);
+    await page.keyboard.press('Escape');
+    await dialogGone(page);
+    await page.evaluate(() => history.forward());
+    await openDialog(page);
+    await expect.poll(() => historyState(page)).toMatchObject({ inDialog: true });
+    await page.evaluate(() => history.back());
+    await dialogGone(page);
+    await expect(page.locator('.popup-background')).toBeVisible();
+  });
+});
