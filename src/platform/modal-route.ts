@@ -54,7 +54,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   }
 
   const stopGuard = guardPresses(route, win);
-  const stopHoldingFocus = holdFocus(route, win);
+  holdFocus(route, win);
   let closing = false;
   const leaveHistory = routeHistory(win, () => close(false));
 
@@ -63,7 +63,6 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     if (closing) return;
     closing = true;
     stopGuard();
-    stopHoldingFocus();
     leaveHistory();
     const fades = !win.matchMedia('(prefers-reduced-motion: reduce)').matches;
     // The fade-out starts from the element's own opacity: closed during the fade-in, it holds the

@@ -1,15 +1,9 @@
 /**
- * Keeps keyboard focus inside an open route: Tab goes round its controls, and focus that a time
- * out of sight took away (a window of size zero hides everything, and hidden elements lose
- * focus) comes back to where it was once the route's own box is drawn again. Returns the way to
- * stop; the route's own listeners go with the route.
+ * Keeps keyboard focus inside an open route: Tab goes round its controls. (Focus that a moment
+ * out of sight took away is the frame's to give back.) The listener goes with the route.
  */
-export function holdFocus(route: HTMLElement, win: Window): () => void {
+export function holdFocus(route: HTMLElement, win: Window): void {
   const doc = win.document;
-  let last: HTMLElement = route;
-  route.addEventListener('focusin', (event) => {
-    last = event.target as HTMLElement;
-  });
   route.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
     // Past the last control comes the first again, and the other way round. From anything else
@@ -25,12 +19,6 @@ export function holdFocus(route: HTMLElement, win: Window): () => void {
     event.preventDefault();
     next.focus();
   });
-  const observer = new ResizeObserver(() => {
-    if (route.contains(doc.activeElement) || !route.getClientRects().length) return;
-    (route.contains(last) ? last : route).focus({ preventScroll: true });
-  });
-  observer.observe(route);
-  return () => observer.disconnect();
 }
 
 /**

@@ -1,5 +1,6 @@
 import { APP_LOCALE, APP_TITLE } from '../constants';
 import { el } from '../platform/el';
+import { keepFocus } from '../platform/keep-focus';
 import type { ScaleScope } from './scaler';
 
 /** Where a page sits in the tree: what it needs to lay out, and the frame that hosts its dialogs. */
@@ -16,12 +17,14 @@ export interface Page {
 
 /**
  * The application frame: the title the system shows, the light theme with the blue primary
- * swatch, the frame's one locale, and its home page.
+ * swatch, the frame's one locale, and its home page. Focus on the page outlasts a moment out of
+ * sight.
  */
 export function appFrame(scope: ScaleScope, home: Page): HTMLElement {
   document.title = APP_TITLE;
   const frame = el('div', 'app-frame theme-light');
   frame.lang = APP_LOCALE;
   frame.append(home.mount({ scope, frame }));
+  keepFocus(frame, window);
   return frame;
 }

@@ -70,3 +70,44 @@ for (const { name, away, widthAway } of VANISHINGS) {
     }
   });
 }
+
+const focusedKey = (frame: Frame): Promise<string> =>
+  frame.evaluate(
+    () => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? 'none',
+  );
+
+for (const { name, away, widthAway } of VANISHINGS) {
+  test.describe(`a frame that ${name} for a moment, with no dialog open`, () => {
+    test.beforeEach(async ({ page, app }) => {
+      await routeFrameHost(page, 1280, 800);
+      await app.open({ path: FRAME_HOST_PATH });
+      await expect(screenFrame(page).locator('.popup-background')).toBeVisible();
+    });
+
+    for (const key of ['agree', 'refuse', 'link-p']) {
+      test(`gives focus back to ${key}`, async ({ page }) => {
+        const frame = screenFrame(page);
+        await frame.locator(`.choice-column [data-key="${key}"]`).focus();
+        await styleFrame(page, frame, away, widthAway);
+        await page.waitForTimeout(300);
+        await styleFrame(page, frame, BACK, 1280);
+        await expect.poll(() => focusedKey(frame)).toBe(key);
+      });
+    }
+
+    test('leaves focus where the user moved it away to nothing', async ({ page }) => {
+      const frame = screenFrame(page);
+      await frame.locator('.agree-button').focus();
+      await frame.locator('.agree-button').evaluate((button) => button.blur());
+      await styleFrame(page, frame, away, widthAway);
+      await page.waitForTimeout(300);
+      await styleFrame(page, frame, BACK, 1280);
+      await page.waitForTimeout(300);
+      expect(await focusedKey(frame)).toBe('BODY');
+      // Nor does a later size change bring it back.
+      await styleFrame(page, frame, 'width: 1024px; height: 640px', 1024);
+      await page.waitForTimeout(300);
+      expect(await focusedKey(frame)).toBe('BODY');
+    });
+  });
+}
