@@ -81,10 +81,14 @@ function checkHostOrigin(value: string | undefined): void {
   }
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   checkHostOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_HOST_ORIGIN);
   return {
     base: './',
+    // The host origin is for builds that a web host on another origin embeds. The dev server's
+    // screen runs in the simulator, on the server's own origin: a value left in the environment
+    // or in .env would send every call where the simulator cannot hear it.
+    define: command === 'serve' ? { 'import.meta.env.VITE_HOST_ORIGIN': '""' } : {},
     plugins: [bundleImages(Object.values(ASSET)), inlinedPage()],
     build: {
       // The engines of package.json's browserslist (Chromium 80, iOS 15.4), reaching down to

@@ -8,7 +8,12 @@ test.describe.configure({ mode: 'default' });
 let server: ViteDevServer | undefined;
 let simulatorUrl = '';
 
+// A host origin set for builds, in the environment or in .env, is not the simulator's: its calls
+// still reach it.
+const hostOriginBefore = process.env.VITE_HOST_ORIGIN;
+
 test.beforeAll(async () => {
+  process.env.VITE_HOST_ORIGIN = 'https://host.example';
   server = await createServer({
     clearScreen: false,
     logLevel: 'warn',
@@ -23,6 +28,8 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.close();
+  if (hostOriginBefore === undefined) delete process.env.VITE_HOST_ORIGIN;
+  else process.env.VITE_HOST_ORIGIN = hostOriginBefore;
 });
 
 /** Opens the simulator and waits until the screen in its frame has laid out. */
