@@ -91,9 +91,11 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     offPieces = offPieces && off(event);
   });
   route.addEventListener('click', (event) => {
-    // A click with no press behind it is the keyboard's, or a screen reader's: its dismiss control
-    // closes, and the route itself, which a screen reader may offer to activate, does not.
-    if (event.detail ? offPieces : off(event) && event.target !== route) close(!event.detail);
+    // The route itself is never under a finger: its column covers it. A screen reader may offer
+    // it to activate, though, with a click of no press (WebKit) or of a press on the route
+    // (Chromium): that does not close it. A click with no press behind it is the keyboard's or
+    // a screen reader's, and of the rest only the dismiss control closes.
+    if (event.target !== route && (event.detail ? offPieces : off(event))) close(!event.detail);
   });
   route.addEventListener('cancel', (event) => {
     event.preventDefault();

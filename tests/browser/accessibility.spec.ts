@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogGone, dialogOf, openDialog } from '../support/dialog';
+import { dialogGone, dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test } from '../support/screen';
 
 test.describe('for a screen reader', () => {
@@ -63,18 +63,6 @@ test.describe('the barrier for a screen reader', () => {
     await page.waitForTimeout(200);
     expect(app.calls).toEqual([]);
     expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual([]);
-  });
-
-  test('the dialog itself, activated as a screen reader may offer, stays open and sends nothing', async ({
-    page,
-    app,
-  }) => {
-    const dialog = await openDialog(page);
-    await dialog.evaluate((node: HTMLElement) => node.click());
-    await page.waitForTimeout(300);
-    await expect(dialog).toHaveJSProperty('open', true);
-    await expect(dialog).not.toHaveClass(/\bclosing\b/);
-    expect(app.calls).toEqual([]);
   });
 
   test('speaks every control of the page and of the dialog in Chinese', async ({ page }) => {
@@ -150,3 +138,45 @@ test.describe('large text', () => {
     });
   }
 });
+
+/** Activates `node` as Chromium's accessibility does: a press at its centre, with no hit test, and
+ * a click with a count of one. */
+function activateAsChromium(node: HTMLElement): void {
+  const box = node.getBoundingClientRect();
+  const at = { bubbles: true, cancelable: true, composed: true, button: 0 };
+  const point = { ...at, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+  const pointer = { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+  node.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
+  node.dispatchEvent(new MouseEvent('mousedown', { ...point, buttons: 1, detail: 1 }));
+  node.dispatchEvent(new PointerEvent('pointerup', pointer));
+  node.dispatchEvent(new MouseEvent('mouseup', { ...point, detail: 1 }));
+  node.dispatchEvent(new PointerEvent('click', { ...pointer, detail: 1 }));
+}
+
+for (const withoutModal of [false, true]) {
+  test(`the dialog itself${withoutModal ? ' (a layer where the engine has no modal dialog)' : ''}, activated as a screen reader may offer, stays open and sends nothing`, async ({
+    page,
+    app,
+  }) => {
+    if (withoutModal) {
+      await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
+    }
+    await app.open();
+    await app.laidOut();
+    await page.locator('.refuse-button').click();
+    const route = page.locator('.refusal-dialog');
+    await expect(route).toBeVisible();
+    await expect(route).toBeFocused();
+    await takingPresses(route);
+    // WebKit's activation is a click with no press behind it; Chromium's is below.
+    await route.evaluate((node: HTMLElement) => node.click());
+    await route.evaluate(activateAsChromium);
+    await page.waitForTimeout(300);
+    await expect(route).toHaveCount(1);
+    await expect(route).not.toHaveClass(/\bclosing\b/);
+    expect(app.calls).toEqual([]);
+    // The control made for closing it still does.
+    await route.getByRole('button', { name: '关闭' }).evaluate(activateAsChromium);
+    await expect(route).toHaveCount(0);
+  });
+}
