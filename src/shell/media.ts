@@ -14,10 +14,14 @@ export interface WindowMetrics {
   onChange(listener: () => void): () => void;
 }
 
-/** The physical size in device pixels of the logical size in `media`. */
+/**
+ * The physical size in device pixels of the logical size in `media`: whole pixels, as a screen
+ * has them. The logical size is CSS's, kept to 1/64 px (WebKit's 844 px wide window is 843.984375),
+ * and at a pixel ratio such as 2.625 the product strays from the whole number it stands for.
+ */
 export const physicalSize = (media: MediaData): Size => ({
-  width: media.width * media.devicePixelRatio,
-  height: media.height * media.devicePixelRatio,
+  width: Math.round(media.width * media.devicePixelRatio),
+  height: Math.round(media.height * media.devicePixelRatio),
 });
 
 const DEFAULT_FONT_SIZE = 16;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { physicalSize } from '../../src/shell/media';
 import { designFor, scaleFactors } from '../../src/shell/scaling';
 
 describe('scaling rule', () => {
@@ -29,4 +30,25 @@ describe('scaling rule', () => {
     expect(scaleFactors({ width: 1280, height: 800 }).height).toBeCloseTo(800 / 1538, 12);
     expect(scaleFactors({ width: 4000, height: 800 }).text).toBeCloseTo(800 / 1538, 12);
   });
+});
+
+describe('physical size', () => {
+  it.each([
+    // CSS sizes as engines hold them, to 1/64 px: WebKit's 844 × 390 window, and Chromium's
+    // fractional viewports of a 2347 × 859 and a 1080 × 2400 screen.
+    { width: 843.984375, height: 390, ratio: 1, physical: { width: 844, height: 390 } },
+    { width: 894.09527587890625, height: 327.2381, ratio: 2.625, physical: { width: 2347, height: 859 } },
+    {
+      width: 392.7272644042969,
+      height: 872.7272338867188,
+      ratio: 2.75,
+      physical: { width: 1080, height: 2400 },
+    },
+    { width: 1280, height: 800, ratio: 2, physical: { width: 2560, height: 1600 } },
+  ])(
+    '$width × $height at $ratio is $physical.width × $physical.height',
+    ({ width, height, ratio, physical }) => {
+      expect(physicalSize({ width, height, devicePixelRatio: ratio, textScale: 1 })).toEqual(physical);
+    },
+  );
 });

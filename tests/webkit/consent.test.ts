@@ -109,6 +109,20 @@ describe('the screen in the native host, served as app://bundle/', () => {
     expect(output.envelopes()).toEqual([]);
   });
 
+  test('the line gives an 844 × 390 window, which WebKit holds as 843.984375 px wide, in whole pixels', async () => {
+    const { driver, output } = host();
+    output.mark();
+    await setContentSize(driver, 844, 390);
+    try {
+      const measured = (): string[] => output.logLines().filter((line) => line.includes(MEASURED));
+      await waitFor(measured, (lines) => lines.length >= 2, 'two measured lines');
+      const ratio = await driver.executeScript<number>('return window.devicePixelRatio');
+      expect(measured()).toEqual(Array(2).fill(measuredLine(844, 390, ratio)));
+    } finally {
+      await setContentSize(driver, 1280, 800);
+    }
+  });
+
   describe('the refusal dialog', () => {
     beforeEach(async () => {
       await openRefusalDialog(host().driver);
