@@ -35,6 +35,8 @@ const MAX_HEIGHT = '--max-height';
 const POPUP_WIDTH = '--popup-width';
 /** The class of the page while it shows a measured layout; without it the layout is hidden. */
 const MEASURED = 'measured';
+/** The class of the popup background's image. */
+const POPUP_CLASS = 'popup-background';
 
 class _FullLumoPageState implements AgreementLinks, HostOperations {
   readonly _serviceTap = new TapGestureRecognizer();
@@ -154,22 +156,29 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     debugLog(`${rect}${LOG.measuredMarker}${realText(physical.width)}||${realText(physical.height)}`);
     // The same value again changes nothing: an engine leaves the style as it is.
     element.style.setProperty(POPUP_WIDTH, String(rect.right));
-    // Only the placeholder goes: the layout's nodes stay in place, and so laid out. Once it is
-    // gone a size change has nothing more to do here.
-    if (placeholder.parentNode) {
-      placeholder.remove();
-      if (!(this._laidOut[0] as Node).parentNode) {
-        element.append(...this._laidOut);
-        // Back from a failed measurement: an image that failed along with the popup is asked
-        // for again, as the popup was, rather than left broken in a page that now shows.
-        for (const image of element.querySelectorAll('img')) {
-          const { src } = image;
-          if (image.complete && !image.naturalWidth) image.src = src;
-        }
+    // Once the placeholder is gone a size change has nothing more to do here.
+    if (!placeholder.parentNode) return;
+    if (!(this._laidOut[0] as Node).parentNode) {
+      element.append(...this._laidOut);
+      // Back from a failed measurement: an image that failed along with the popup is asked for
+      // again, as the popup was, rather than left broken in a page that now shows.
+      for (const image of element.querySelectorAll('img')) {
+        const { src } = image;
+        if (image.complete && !image.naturalWidth) image.src = src;
       }
-      element.classList.add(MEASURED);
     }
-    setScreenState('ready');
+    // The whole layout shows at once, in the frame its images are drawn in: an image that comes
+    // later would come in under a finger (the agree button, 0 high until then, moves the
+    // refusal text), and WebKit decodes a large image after the frame that first shows it. The
+    // popup is decoded by the measurement already; the others show as they are if they fail.
+    const others = element.querySelectorAll(`img:not(.${POPUP_CLASS})`);
+    void Promise.all([...others].map((image) => image.decode().catch(() => {}))).then(() => {
+      if (!this._snapshot || !placeholder.parentNode) return;
+      // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
+      placeholder.remove();
+      element.classList.add(MEASURED);
+      setScreenState('ready');
+    });
   }
 
   /** A failed measurement leaves the placeholder alone in the page. */

@@ -159,3 +159,50 @@ test.describe('the state a host can read on the root element', () => {
     });
   }
 });
+
+test.describe('an image of the page that comes after the popup', () => {
+  const LATE: { name: string; path: string }[] = [
+    { name: 'the agree image', path: '**/assets/images/btn_agre.png' },
+    { name: 'the background', path: '**/assets/images/bg.png' },
+  ];
+  for (const late of LATE) {
+    test(`${late.name}: nothing shows until it is there, then the whole page at once, where it stays`, async ({
+      page,
+      app,
+    }) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(late.path, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await app.open({ waitUntil: 'domcontentloaded' });
+      // Measured, and so the line is written; but nothing of the layout shows, or takes a tap.
+      await expect.poll(() => app.measuredLines().length).toBe(1);
+      await page.waitForTimeout(300);
+      expect(await state(page)).toBe('measuring');
+      await expect(page.locator('.popup-background')).toBeHidden();
+      await expect(page.locator('.refuse-button')).toBeHidden();
+      release();
+      await expect.poll(() => state(page)).toBe('ready');
+      const refuse = await box(page, '.refuse-button');
+      const agree = await box(page, '.agree-button');
+      expect(agree.height).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      expect(await box(page, '.refuse-button')).toEqual(refuse);
+      // A tap on the refusal text where it first showed opens the dialog, and sends nothing.
+      await page.mouse.click(refuse.x + refuse.width / 2, refuse.y + refuse.height / 2);
+      await expect(page.locator('dialog.refusal-dialog')).toHaveCount(1);
+      expect(app.calls).toEqual([]);
+    });
+
+    test(`${late.name} that fails: the page shows without it`, async ({ page, app }) => {
+      await page.route(late.path, (route) => route.fulfill({ status: 404 }));
+      await app.open();
+      await expect.poll(() => state(page)).toBe('ready');
+      await expect(page.locator('.popup-background')).toBeVisible();
+      await page.locator('.agree-button').click();
+      await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+    });
+  }
+});
