@@ -1,9 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeManifest, MANIFEST_FILE } from '../../build/bundle-manifest.mjs';
+import { inlinePage } from '../../build/inline-page';
 import { CHANNEL_NAME, METHOD } from '../../src/constants';
 import { EPrivateUrl, privateUrlText } from '../../src/host/private-url';
 import { SCREEN_STATE_ATTRIBUTE, type ScreenState } from '../../src/shell/screen-state';
 import { codeBlocks, quotedVerbatim } from '../support/code-blocks';
+import { solidPng } from '../support/png';
 import { stringLiterals, syntaxFaults, type HostLanguage } from '../support/syntax';
 
 const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
@@ -98,5 +104,60 @@ describe("the sample hosts speak the screen's contract", () => {
     expect(await stringLiterals('swift', 'let a = "lumo_unity"\nlet b = "\\(c)"\n// "e"\n')).toEqual([
       'lumo_unity',
     ]);
+  });
+});
+
+/** The files of this repository that `entry` loads through relative imports, itself included. */
+function importedFiles(entry: string): string[] {
+  const found = new Set<string>();
+  const visit = (path: string): void => {
+    if (found.has(path)) return;
+    found.add(path);
+    for (const [, target = ''] of read(path).matchAll(/\bfrom\s+'(\.{1,2}\/[^']+)'/g))
+      visit(posix.join(posix.dirname(path), target));
+  };
+  visit(entry);
+  return [...found].sort();
+}
+
+describe('the bundle check, copied into an app as the guide says', () => {
+  it('names every file the check loads, and runs from those files alone', () => {
+    const files = importedFiles('scripts/verify-bundle.mjs');
+    const guide = read(GUIDE);
+    expect(files.filter((file) => !guide.includes(`\`${file}\``))).toEqual([]);
+
+    const app = mkdtempSync(join(tmpdir(), 'qilo-app-'));
+    try {
+      for (const file of files) {
+        mkdirSync(join(app, dirname(file)), { recursive: true });
+        cpSync(new URL(`../../${file}`, import.meta.url), join(app, file));
+      }
+      const bundle = join(app, 'consent');
+      mkdirSync(join(bundle, 'assets/images'), { recursive: true });
+      const page = inlinePage(
+        '<!doctype html><html><head><meta charset="utf-8" /><link rel="stylesheet" href="./s.css"></head>' +
+          '<body><script src="./i.js"></script></body></html>',
+        new Map([
+          ['i.js', 'document.title="bundle";'],
+          ['s.css', 'body{margin:0}'],
+        ]),
+      ).html;
+      writeFileSync(join(bundle, 'index.html'), page);
+      writeFileSync(join(bundle, 'assets/images/bg.png'), solidPng(4, 3));
+      const release = { name: 'qilo-consent', version: '0.1.0', commit: 'f00d' };
+      writeFileSync(join(bundle, MANIFEST_FILE), JSON.stringify(makeManifest(bundle, release)));
+
+      // Run where an app's build runs it: outside this repository, with no package beside it.
+      const result = spawnSync(process.execPath, ['scripts/verify-bundle.mjs', 'consent'], {
+        cwd: app,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH ?? '' },
+      });
+      expect(result.stderr).toBe('');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toContain('2 files as released in qilo-consent 0.1.0 (f00d)');
+    } finally {
+      rmSync(app, { recursive: true, force: true });
+    }
   });
 });
