@@ -2,6 +2,7 @@ package com.qilo.consent
 
 import android.annotation.SuppressLint
 import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.graphics.Color
 import android.graphics.drawable.ColorDrawable
@@ -42,6 +43,7 @@ open class ConsentActivity : ComponentActivity() {
     private var webView: WebView? = null
     private val main = Handler(Looper.getMainLooper())
     private var rendererLosses = 0
+    private var documentShowing = false
 
     private val assetLoader by lazy {
         WebViewAssetLoader.Builder()
@@ -78,14 +80,30 @@ open class ConsentActivity : ComponentActivity() {
         showScreen()
     }
 
+    // Back from a document (or from anything else that covered the screen).
+    override fun onResume() {
+        super.onResume()
+        documentShowing = false
+    }
+
     override fun onDestroy() {
         tearDown()
         super.onDestroy()
     }
 
-    /** Shows a document and leaves the screen as it was: put the app's own viewer here. */
+    /**
+     * Shows a document and leaves the screen as it was. Put the app's own viewer here: the browser
+     * this opens takes the child out of the app, which a kids' app may do only behind a parental
+     * gate. A double tap sends two calls: while the document is up, the second is ignored.
+     */
     protected open fun openDocument(document: Document) {
-        startActivity(Intent(Intent.ACTION_VIEW, Uri.parse(document.url)))
+        if (documentShowing) return
+        try {
+            startActivity(Intent(Intent.ACTION_VIEW, Uri.parse(document.url)))
+            documentShowing = true
+        } catch (error: ActivityNotFoundException) {
+            // Nothing on the device opens a web address (a child-locked one, say): the screen stays.
+        }
     }
 
     /** Ends the screen with `result`; a second agree or cancel is a repeat of the first. */
@@ -130,18 +148,26 @@ open class ConsentActivity : ComponentActivity() {
                 if (isMainFrame && json != null) receive(json)
             }
         } else {
-            view.addJavascriptInterface(JavascriptChannel(), CHANNEL)
+            view.addJavascriptInterface(JavascriptChannel(view), CHANNEL)
         }
     }
 
     // Seen by every frame of every origin in the view, and called by reflection (so not private)
-    // on a thread of the WebView's own: the call is handed to the main thread.
-    inner class JavascriptChannel {
+    // on a thread of the WebView's own: the call is handed to the main thread, where the view's
+    // address can be read, and acted on only while the view shows the bundle.
+    inner class JavascriptChannel(private val view: WebView) {
         @JavascriptInterface
         fun postMessage(json: String) {
-            main.post { receive(json) }
+            main.post {
+                if (view === webView && isBundle(view.url?.let(Uri::parse))) receive(json)
+            }
         }
     }
+
+    /** Whether `url` is a page of the bundle, as the asset loader serves it. */
+    private fun isBundle(url: Uri?): Boolean =
+        url != null && "${url.scheme}://${url.authority}" == BUNDLE_ORIGIN &&
+            url.path?.startsWith(BUNDLE_PATH) == true
 
     /** One envelope from the page. Only the three calls, and only the three documents, are acted on. */
     private fun receive(json: String) {
@@ -194,6 +220,11 @@ open class ConsentActivity : ComponentActivity() {
         override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? =
             assetLoader.shouldInterceptRequest(request.url)
 
+        // The view shows the bundle and nothing else: a page that tries to go elsewhere (a link, a
+        // script, a frame) is stopped. The documents come through open_url, never as a page here.
+        override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean =
+            !isBundle(request.url)
+
         override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) {
             back.isEnabled = view.canGoBack()
         }
@@ -233,7 +264,8 @@ open class ConsentActivity : ComponentActivity() {
 
         private const val CHANNEL = "lumo_unity"
         private const val BUNDLE_ORIGIN = "https://appassets.androidplatform.net"
-        private const val START_URL = "$BUNDLE_ORIGIN/assets/consent/index.html"
+        private const val BUNDLE_PATH = "/assets/consent/"
+        private const val START_URL = "$BUNDLE_ORIGIN${BUNDLE_PATH}index.html"
         private const val READ_STATE = "document.documentElement.dataset.screenState"
         private const val READY_TIMEOUT_MS = 5_000L
         private const val READY_POLL_MS = 200L

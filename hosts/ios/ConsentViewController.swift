@@ -7,9 +7,11 @@ protocol ConsentScreenDelegate: AnyObject {
     /// The user agreed: record the consent once and take the screen away. Called once.
     func consentScreenDidAgree(_ screen: ConsentViewController)
     /// The user insisted on refusing. iOS has no way for an app to quit itself: say what refusing
-    /// means here, and leave the screen up or take it away.
+    /// means here, and leave the screen up or take it away. Called once until the screen appears
+    /// again (a repeat is a double tap).
     func consentScreenDidRefuse(_ screen: ConsentViewController)
-    /// The user asked for a document: show it, and come back to the screen as it was.
+    /// The user asked for a document: present it over the screen, and come back to the screen as
+    /// it was. Not called while something is presented over the screen: a double tap asks twice.
     func consentScreen(_ screen: ConsentViewController, open document: ConsentDocument)
     /// The screen did not get ready (a broken bundle, a script that never ran): show the app's
     /// own consent screen instead. Called once.
@@ -80,8 +82,11 @@ final class ConsentChannel: NSObject, WKScriptMessageHandler {
     weak var screen: ConsentViewController?
 
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
-        // The envelope arrives as a dictionary; `args` is NSNull for agree and cancel.
+        // Only the bundle's own page speaks for the user: its main frame, from app://bundle. The
+        // envelope arrives as a dictionary; `args` is NSNull for agree and cancel.
+        let origin = message.frameInfo.securityOrigin
         guard message.frameInfo.isMainFrame,
+              origin.protocol == BundleSchemeHandler.scheme, origin.host == BundleSchemeHandler.host,
               let call = message.body as? [String: Any],
               let method = call["method"] as? String else { return }
         switch method {
@@ -106,6 +111,7 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     private let folder: URL
     private var webView: WKWebView?
     private var ended = false
+    private var refusalTold = false
     private var contentLosses = 0
 
     private static let startURL = URL(string: "app://bundle/index.html")!
@@ -141,6 +147,12 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         showScreen()
     }
 
+    // In view again (presented again, or back from a full-screen cover): a refusal is a new one.
+    override func viewDidAppear(_ animated: Bool) {
+        super.viewDidAppear(animated)
+        refusalTold = false
+    }
+
     override func viewDidDisappear(_ animated: Bool) {
         super.viewDidDisappear(animated)
         // Covered by a document it stays; taken away it goes, with its handler.
@@ -162,12 +174,16 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         delegate?.consentScreenDidAgree(self)
     }
 
+    // A double tap sends cancel twice: the delegate hears it once while the screen stays in view.
     func refused() {
-        guard !ended else { return }
+        guard !ended, !refusalTold else { return }
+        refusalTold = true
         delegate?.consentScreenDidRefuse(self)
     }
 
+    // A double tap sends open_url twice: while the first document is presented, the second is dropped.
     func open(_ document: ConsentDocument) {
+        guard presentedViewController == nil else { return }
         delegate?.consentScreen(self, open: document)
     }
 
@@ -229,6 +245,15 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         guard webView != nil, !ended else { return }
         tearDown()
         showScreen()
+    }
+
+    // The view shows the bundle and nothing else: a page that tries to go elsewhere (a link, a
+    // script, a frame) is stopped. The documents come through open_url, never as a page here.
+    func webView(_ webView: WKWebView, decidePolicyFor navigationAction: WKNavigationAction,
+                 decisionHandler: @escaping @MainActor @Sendable (WKNavigationActionPolicy) -> Void) {
+        let url = navigationAction.request.url
+        let inBundle = url?.scheme == BundleSchemeHandler.scheme && url?.host == BundleSchemeHandler.host
+        decisionHandler(inBundle ? .allow : .cancel)
     }
 
     func webView(_ webView: WKWebView, didFailProvisionalNavigation navigation: WKNavigation!, withError error: Error) {
