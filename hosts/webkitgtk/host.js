@@ -126,6 +126,12 @@ const startUrl =
 
 const views = new Set();
 
+// Black until the page paints, as the apps' views are: the window's own colour shows until the
+// view first draws, and the view's (white by default) until the page does.
+const BLACK = new Gdk.RGBA({ red: 0, green: 0, blue: 0, alpha: 1 });
+const blackWindow = new Gtk.CssProvider();
+blackWindow.load_from_data('window { background-color: black; }');
+
 /** The back action of a platform, on the WebView's own history: it closes an open dialog. */
 function goBack(view) {
   const went = view.can_go_back();
@@ -141,7 +147,9 @@ function openWindow({ automation }) {
     settings,
     is_controlled_by_automation: automation,
   });
+  view.set_background_color(BLACK);
   const window = new Gtk.Window({ title: 'Qilo consent', default_width: 1280, default_height: 800 });
+  window.get_style_context().add_provider(blackWindow, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   window.add(view);
   // Without this the driver cannot end its session: it waits for the view to close.
   view.connect('close', () => window.destroy());
