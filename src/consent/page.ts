@@ -171,7 +171,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     // later would come in under a finger (the agree button, 0 high until then, moves the
     // refusal text), and WebKit decodes a large image after the frame that first shows it. The
     // popup is decoded by the measurement already; the others show as they are if they fail.
-    const others = element.querySelectorAll(`img:not(.${POPUP_CLASS})`);
+    const others = element.querySelectorAll<HTMLImageElement>(`img:not(.${POPUP_CLASS})`);
     void Promise.all([...others].map((image) => image.decode().catch(() => {}))).then(() => {
       if (!this._snapshot || !placeholder.parentNode) return;
       // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
