@@ -21,7 +21,13 @@ export const REMINDER_VARIANT: AgreementVariant = 'reminder-text';
 /**
  * A copy of one variant of the agreement paragraph, its links wired to the three recognisers,
  * which it points at `openUrl`. The runs are the template's: each the single child of the run
- * before it, styled by the style sheet, with the three links in reading order.
+ * before it, styled by the style sheet, with the three links in reading order. A run's own text
+ * is a leaf of its own beside the next run.
+ *
+ * Every body run takes a tap and does nothing with it. An engine that moves a finger's tap to
+ * the nearest element that takes taps, and prefers the innermost of those, would otherwise move
+ * a tap on body text to a link: the runs that hold the text also hold the links, so the text
+ * itself never counts. Its leaf is what lies under a finger on it.
  */
 export function agreementText(
   variant: AgreementVariant,
@@ -34,6 +40,9 @@ export function agreementText(
 
   const paragraph = elementFromTemplate(variant);
   const taps = [links._serviceTap, links._privacyTap, links._childPrivacyTap];
+  paragraph.querySelectorAll('span:not(.agreement-link)').forEach((run) => {
+    run.addEventListener('click', () => {});
+  });
   paragraph.querySelectorAll('.agreement-link').forEach((link, i) => {
     // A link is a tap, or Enter on it as on any link.
     const activate = (event: Event): void => {

@@ -29,6 +29,10 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
   part('.dialog-text').append(parts.text);
   part('[data-key="dialog-agree"]').addEventListener('click', parts.onAgree);
   part('[data-key="dialog-exit"]').addEventListener('click', parts.onCancel);
+  // The panel takes taps and does nothing with them, as a piece does. An engine that moves a
+  // finger's tap to the nearest element that takes taps would otherwise move a tap on the panel
+  // just off either button onto it: an agree or an exit the child never aimed at.
+  part('.dialog-panel').addEventListener('click', () => {});
   return content;
 }
 
