@@ -244,14 +244,11 @@ async function screenReady({ driver, output }: HostSession): Promise<void> {
     'the measured layout line',
     START_MS,
   );
+  // The page shows once its images are decoded, a little after the line: then it says ready.
   await waitFor(
-    () =>
-      driver.executeScript<boolean>(() => {
-        const popup = document.querySelector<HTMLImageElement>('img[src$="pop_bg.png"]');
-        return !!popup && popup.complete && popup.naturalWidth > 0;
-      }),
+    () => driver.executeScript<boolean>(() => document.documentElement.dataset.screenState === 'ready'),
     Boolean,
-    'the popup background to be drawn',
+    'the screen to be ready',
   );
 }
 
