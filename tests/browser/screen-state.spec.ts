@@ -196,6 +196,58 @@ test.describe('an image of the page that comes after the popup', () => {
       expect(app.calls).toEqual([]);
     });
 
+    test(`${late.name}, with a size change while it comes: the page shows once, at the new size`, async ({
+      page,
+      app,
+    }) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(late.path, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await app.open({ waitUntil: 'domcontentloaded' });
+      await expect.poll(() => app.measuredLines().length).toBe(1);
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await expect.poll(() => app.measuredLines().length).toBe(3);
+      expect(await state(page)).toBe('measuring');
+      release();
+      await expect.poll(() => state(page)).toBe('ready');
+      const natural = await page
+        .locator('.popup-background')
+        .evaluate((image: HTMLImageElement) => image.naturalWidth);
+      expect((await box(page, '.popup-background')).width).toBeCloseTo((natural * 1024) / 2560, 1);
+      await expect(page.locator('.page > .placeholder')).toHaveCount(0);
+      expect(app.measuredLines()).toHaveLength(3);
+    });
+
+    test(`${late.name}, with the popup's pixels failing meanwhile: the placeholder stays, failed`, async ({
+      page,
+      app,
+    }) => {
+      await page.addInitScript(() => {
+        const decode = HTMLImageElement.prototype.decode;
+        HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+          return this.src.endsWith('pop_bg.png')
+            ? Promise.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'))
+            : decode.call(this);
+        };
+      });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(late.path, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await app.open({ waitUntil: 'domcontentloaded' });
+      await expect.poll(() => state(page)).toBe('failed');
+      release();
+      await page.waitForTimeout(500);
+      expect(await state(page)).toBe('failed');
+      await expect(page.locator('.page > *')).toHaveCount(1);
+      await expect(page.locator('.page > .placeholder')).toHaveCount(1);
+    });
+
     test(`${late.name} that fails: the page shows without it`, async ({ page, app }) => {
       await page.route(late.path, (route) => route.fulfill({ status: 404 }));
       await app.open();
