@@ -1,4 +1,5 @@
 import { isAnimating } from './el';
+import { pressOf } from './overlapping-touches';
 import { guardPresses } from './press-guard';
 import { holdFocus, returnFocus } from './route-focus';
 import { routeHistory } from './route-history';
@@ -82,20 +83,23 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
 
   // A tap on the barrier is a press and a release both off the pieces. A press that slides onto
   // or off a piece clicks their common ancestor, which is no piece: a press given up, not a tap.
-  let offPieces = false;
+  // Noted by pointer, as two fingers down give two presses before either click.
+  const offPieces = new Map<number, boolean>();
+  let last = 0;
   const off = (event: Event): boolean => !(event.target as Element).closest(options.hitTargets);
   route.addEventListener('pointerdown', (event) => {
-    offPieces = off(event);
+    offPieces.set((last = event.pointerId), off(event));
   });
   route.addEventListener('pointerup', (event) => {
-    offPieces = offPieces && off(event);
+    offPieces.set(event.pointerId, !!offPieces.get(event.pointerId) && off(event));
   });
   route.addEventListener('click', (event) => {
     // The route itself is never under a finger: its column covers it. A screen reader may offer
     // it to activate, though, with a click of no press (WebKit) or of a press on the route
     // (Chromium): that does not close it. A click with no press behind it is the keyboard's or
     // a screen reader's, and of the rest only the dismiss control closes.
-    if (event.target !== route && (event.detail ? offPieces : off(event))) close(!event.detail);
+    const barrier = event.detail ? offPieces.get(pressOf(event, offPieces, last)) : off(event);
+    if (event.target !== route && barrier) close(!event.detail);
   });
   route.addEventListener('cancel', (event) => {
     event.preventDefault();

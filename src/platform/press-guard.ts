@@ -1,3 +1,5 @@
+import { pressOf } from './overlapping-touches';
+
 /**
  * How long after a route appears a press on it does nothing: its 150 ms fade-in and then the
  * platform's 300 ms double-tap time. The second tap of a double tap that opened the route would
@@ -32,12 +34,16 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
     timer = win.setTimeout(() => element.classList.remove(OPENING_CLASS), armedAt - win.performance.now());
   };
 
-  let early = false;
+  // Whether each pointer's press was early, and the last pointer pressed: each click is held off
+  // by its own press, also with two fingers down.
+  const early = new Map<number, boolean>();
+  let last = 0;
   element.addEventListener(
     'pointerdown',
     (event) => {
-      early = event.timeStamp < armedAt;
-      if (!early) return;
+      const held = event.timeStamp < armedAt;
+      early.set((last = event.pointerId), held);
+      if (!held) return;
       armedAt = Math.max(armedAt, event.timeStamp + PRESS_QUIET_MS);
       holdOff();
       // Nor does such a press move focus or start a selection.
@@ -48,8 +54,9 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   element.addEventListener(
     'click',
     (event) => {
-      const fromEarlyPress = early && event.detail > 0;
-      early = false;
+      const press = pressOf(event, early, last);
+      const fromEarlyPress = !!early.get(press) && event.detail > 0;
+      early.delete(press);
       if (!fromEarlyPress) return;
       event.stopImmediatePropagation();
       event.preventDefault();

@@ -1,6 +1,7 @@
 import { APP_LOCALE, APP_TITLE } from '../constants';
 import { el } from '../platform/el';
 import { keepFocus } from '../platform/keep-focus';
+import { clickOverlappingTouches } from '../platform/overlapping-touches';
 import type { ScaleScope } from './scaler';
 
 /** Where a page sits in the tree: what it needs to lay out, and the frame that hosts its dialogs. */
@@ -18,7 +19,7 @@ export interface Page {
 /**
  * The application frame: the title the system shows, the light theme with the blue primary
  * swatch, the frame's one locale, and its home page. Focus on the page outlasts a moment out of
- * sight.
+ * sight, and a finger taps beside another that rests on the screen.
  */
 export function appFrame(scope: ScaleScope, home: Page): HTMLElement {
   document.title = APP_TITLE;
@@ -26,5 +27,6 @@ export function appFrame(scope: ScaleScope, home: Page): HTMLElement {
   frame.lang = APP_LOCALE;
   frame.append(home.mount({ scope, frame }));
   keepFocus(frame, window);
+  clickOverlappingTouches(frame, window);
   return frame;
 }

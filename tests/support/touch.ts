@@ -9,24 +9,54 @@ export interface Point {
 /**
  * A finger on the screen: touch input through the DevTools protocol, which reaches the page as
  * the touch, pointer and click events a phone's WebView sends, through the browser's own gesture
- * recognition. Use it in a context with `hasTouch` and `isMobile`.
+ * recognition. Use it in a context with `hasTouch` and `isMobile`. Fingers of one hand (`other`)
+ * touch the screen together: each moves and lifts on its own while the others stay down.
  */
 export class Finger {
-  private constructor(private readonly cdp: CDPSession) {}
+  private at: Point | undefined;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly id: number,
+  ) {}
 
   /** A finger for `page`. */
   static async on(page: Page): Promise<Finger> {
-    return new Finger(await page.context().newCDPSession(page));
+    return new Finger(await page.context().newCDPSession(page), 1);
   }
 
-  /** Puts the finger down at `at`. */
+  /** Another finger of the same hand: it can be down while this one is. */
+  other(): Finger {
+    return new Finger(this.cdp, this.id + 1);
+  }
+
+  /** Puts the finger down at `at`, beside any other finger of the hand that is down. */
   async down(at: Point): Promise<void> {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] });
+    this.at = at;
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ ...at, id: this.id }],
+    });
   }
 
-  /** Lifts the finger. */
+  /** Moves the finger, which is down, to `to`. */
+  async move(to: Point): Promise<void> {
+    this.at = to;
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ ...to, id: this.id }],
+    });
+  }
+
+  /** Lifts the finger where it is; the hand's other fingers stay down. */
   async up(): Promise<void> {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    if (!this.at) throw new Error('the finger is not down');
+    // The protocol lifts the points a touchEnd names, and all of them when it names none.
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [{ ...this.at, id: this.id }],
+    });
+    this.at = undefined;
   }
 
   /** One short tap at `at`. */
@@ -39,9 +69,10 @@ export class Finger {
   async swipe(from: Point, to: Point, steps = 10): Promise<void> {
     await this.down(from);
     for (let step = 1; step <= steps; step++) {
-      const x = from.x + ((to.x - from.x) * step) / steps;
-      const y = from.y + ((to.y - from.y) * step) / steps;
-      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+      await this.move({
+        x: from.x + ((to.x - from.x) * step) / steps,
+        y: from.y + ((to.y - from.y) * step) / steps,
+      });
     }
     await this.up();
   }

@@ -1,0 +1,335 @@
+import type { Page } from '@playwright/test';
+import { dialogOf, openDialog } from '../support/dialog';
+import { expect, test, type HostCall, type Screen } from '../support/screen';
+import { Finger, centre, until, type Point } from '../support/touch';
+
+// A child holding a tablet rests a thumb on the screen's edge and taps with another finger. The
+// engine makes no click of a touch that overlapped another; the screen makes the tap's click.
+
+test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+
+/** Where the thumb rests: the screen's left edge, the barrier while the dialog is up. */
+const EDGE = { x: 10, y: 400 };
+/** Long enough a rest that lifting the thumb is no tap of its own (the engines' long press). */
+const REST_MS = 700;
+/** How long a tap has to reach the host, if it sends anything. */
+const SETTLE_MS = 250;
+
+const AGREE: HostCall = { method: 'agree', args: null };
+const CANCEL: HostCall = { method: 'cancel', args: null };
+const openUrl = (msg: string): HostCall => ({ method: 'open_url', args: { msg } });
+
+/** The debug lines the host's calls come with. */
+const linesOf = (calls: HostCall[]): string[] =>
+  calls.flatMap((call) => (call === AGREE ? ['tap agree'] : call === CANCEL ? ['tap cancel'] : []));
+
+const PAGE_AGREE = '.page .agree-button img';
+const DIALOG_AGREE = 'dialog.refusal-dialog [data-key="dialog-agree"] img';
+const DIALOG_EXIT = 'dialog.refusal-dialog .exit-label';
+const DIALOG_PANEL = 'dialog.refusal-dialog .dialog-panel';
+/** How long after one the refusal text opens the dialog a press on it is held off, and when taps count again. */
+const EARLY_MS = 200;
+const QUIET_MS = 700;
+
+/** The centre of the body run 和 between the last two links of the page's text. */
+const bodyAnd = (page: Page): Promise<Point> =>
+  page.locator('.choice-text .agreement-text').evaluate((paragraph) => {
+    const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent !== '和') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+    }
+    throw new Error('no run reads 和');
+  });
+
+/** What is left of the dialog: none, open, or closing (a fading picture). */
+const dialogState = (page: Page): Promise<'none' | 'open' | 'closing'> =>
+  page.evaluate(() => {
+    const dialog = document.querySelector('dialog.refusal-dialog');
+    if (!dialog) return 'none';
+    return dialog.classList.contains('closing') ? 'closing' : 'open';
+  });
+
+const gone = (state: string): boolean => state !== 'open';
+
+interface Case {
+  readonly name: string;
+  /** Whether the dialog is up, and taking presses, before the thumb comes down. */
+  readonly dialog: boolean;
+  /** The second finger's gesture, with the thumb resting. */
+  readonly gesture: (page: Page, finger: Finger) => Promise<void>;
+  readonly calls: HostCall[];
+  /** Whether the dialog is up afterwards. */
+  readonly open: boolean;
+}
+
+const tapOn =
+  (where: (page: Page) => Promise<Point>) =>
+  async (page: Page, finger: Finger): Promise<void> =>
+    finger.tap(await where(page));
+const at = (selector: string) => (page: Page) => centre(page, selector);
+
+const CASES: Case[] = [
+  {
+    name: 'a tap on the page’s agree',
+    dialog: false,
+    gesture: tapOn(at(PAGE_AGREE)),
+    calls: [AGREE],
+    open: false,
+  },
+  {
+    name: 'a tap on a link of the page',
+    dialog: false,
+    gesture: tapOn(at('.page [data-key="link-childS"]')),
+    calls: [openUrl('EPrivateUrl.childS')],
+    open: false,
+  },
+  { name: 'a tap on body text of the page', dialog: false, gesture: tapOn(bodyAnd), calls: [], open: false },
+  {
+    name: 'a tap on the refusal text',
+    dialog: false,
+    gesture: tapOn(at('.refuse-button')),
+    calls: [],
+    open: true,
+  },
+  {
+    name: 'a tap on the dialog’s agree',
+    dialog: true,
+    gesture: tapOn(at(DIALOG_AGREE)),
+    calls: [AGREE],
+    open: true,
+  },
+  {
+    name: 'a tap on the dialog’s exit',
+    dialog: true,
+    gesture: tapOn(at(DIALOG_EXIT)),
+    calls: [CANCEL],
+    open: true,
+  },
+  {
+    name: 'a tap on a link of the dialog',
+    dialog: true,
+    gesture: tapOn(at('dialog.refusal-dialog [data-key="link-p"]')),
+    calls: [openUrl('EPrivateUrl.p')],
+    open: true,
+  },
+  {
+    name: 'a tap on the barrier',
+    dialog: true,
+    gesture: tapOn(async () => ({ x: 1270, y: 10 })),
+    calls: [],
+    open: false,
+  },
+  {
+    name: 'a slide from the dialog’s agree to the barrier',
+    dialog: true,
+    gesture: async (page, finger) => {
+      const from = await centre(page, DIALOG_AGREE);
+      await finger.down(from);
+      for (let step = 1; step <= 8; step++) {
+        await finger.move({
+          x: from.x + ((1270 - from.x) * step) / 8,
+          y: from.y + ((10 - from.y) * step) / 8,
+        });
+      }
+      await finger.up();
+    },
+    calls: [],
+    open: true,
+  },
+];
+
+/** Opens the screen, and the dialog if `dialog`, ready for presses. */
+async function ready(page: Page, app: Screen, dialog: boolean): Promise<void> {
+  await app.open();
+  await app.laidOut();
+  if (dialog) await openDialog(page);
+}
+
+test.describe('with a thumb resting on the edge', () => {
+  for (const c of CASES) {
+    test(`${c.name} does what it does alone, and lifting the thumb does nothing more`, async ({
+      page,
+      app,
+    }) => {
+      await ready(page, app, c.dialog);
+      const finger = await Finger.on(page);
+      const thumb = finger.other();
+      const rested = Date.now();
+      await thumb.down(EDGE);
+      await page.waitForTimeout(100);
+      await c.gesture(page, finger);
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual(c.calls);
+      expect(gone(await dialogState(page))).toBe(!c.open);
+
+      await until(page, rested, REST_MS);
+      await thumb.up();
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls, 'after the thumb lifted').toEqual(c.calls);
+      expect(gone(await dialogState(page)), 'after the thumb lifted').toBe(!c.open);
+      expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual(linesOf(c.calls));
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+});
+
+/** The orders in which a quick thumb and a finger can touch and leave, each well within a tap. */
+const ORDERS: { name: string; run: (finger: Finger, thumb: Finger, at: Point) => Promise<void> }[] = [
+  { name: 'no thumb', run: (finger, _thumb, at) => finger.tap(at) },
+  {
+    name: 'the thumb down first and lifted last',
+    run: async (finger, thumb, at) => {
+      await thumb.down(EDGE);
+      await finger.tap(at);
+      await thumb.up();
+    },
+  },
+  {
+    name: 'the thumb down first and lifted first',
+    run: async (finger, thumb, at) => {
+      await thumb.down(EDGE);
+      await finger.down(at);
+      await thumb.up();
+      await finger.up();
+    },
+  },
+  {
+    name: 'the thumb down after the finger and lifted last',
+    run: async (finger, thumb, at) => {
+      await finger.down(at);
+      await thumb.down(EDGE);
+      await finger.up();
+      await thumb.up();
+    },
+  },
+  {
+    name: 'the thumb down after the finger and lifted first',
+    run: async (finger, thumb, at) => {
+      await finger.down(at);
+      await thumb.down(EDGE);
+      await thumb.up();
+      await finger.up();
+    },
+  },
+];
+
+test.describe('one tap is one call', () => {
+  for (const order of ORDERS) {
+    test(`on the page’s agree with ${order.name}`, async ({ page, app }) => {
+      await ready(page, app, false);
+      const finger = await Finger.on(page);
+      await order.run(finger, finger.other(), await centre(page, PAGE_AGREE));
+      await expect.poll(() => app.calls).toEqual([AGREE]);
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([AGREE]);
+      expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual(['tap agree']);
+    });
+  }
+
+  test('a burst of taps with the thumb resting gives one call for each', async ({ page, app }) => {
+    await ready(page, app, false);
+    const finger = await Finger.on(page);
+    const thumb = finger.other();
+    await thumb.down(EDGE);
+    const agree = await centre(page, PAGE_AGREE);
+    const link = await centre(page, '.page [data-key="link-s"]');
+    for (let tap = 0; tap < 4; tap++) {
+      await finger.tap(agree);
+      await finger.tap(link);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(SETTLE_MS);
+    expect(app.calls).toEqual(
+      Array(4)
+        .fill([AGREE, openUrl('EPrivateUrl.s')])
+        .flat(),
+    );
+    await thumb.up();
+  });
+});
+
+test.describe('with a thumb resting while the dialog opens', () => {
+  test('a tap right after the refusal text is held off; one after a pause counts', async ({ page, app }) => {
+    await ready(page, app, false);
+    const finger = await Finger.on(page);
+    const thumb = finger.other();
+    await thumb.down(EDGE);
+    await finger.tap(await centre(page, '.refuse-button'));
+    const opened = Date.now();
+    await expect(dialogOf(page)).toHaveJSProperty('open', true);
+    const exit = await centre(page, DIALOG_EXIT);
+    await until(page, opened, EARLY_MS);
+    await finger.tap(exit);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(app.calls).toEqual([]);
+    expect(await dialogState(page)).toBe('open');
+
+    await until(page, opened, EARLY_MS + QUIET_MS);
+    await expect(dialogOf(page)).not.toHaveClass(/\bopening\b/);
+    await finger.tap(exit);
+    await expect.poll(() => app.calls).toEqual([CANCEL]);
+    await thumb.up();
+  });
+
+  test('two more fingers pressed together right after it opens are both held off', async ({ page, app }) => {
+    await ready(page, app, false);
+    const finger = await Finger.on(page);
+    const thumb = finger.other();
+    const third = thumb.other();
+    await thumb.down(EDGE);
+    await finger.tap(await centre(page, '.refuse-button'));
+    const opened = Date.now();
+    await expect(dialogOf(page)).toHaveJSProperty('open', true);
+    await until(page, opened, EARLY_MS);
+    await finger.down(await centre(page, DIALOG_EXIT));
+    await third.down(await centre(page, DIALOG_AGREE));
+    await third.up();
+    await finger.up();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(app.calls).toEqual([]);
+    expect(await dialogState(page)).toBe('open');
+    await thumb.up();
+  });
+});
+
+test.describe('with a finger resting on the dialog’s panel', () => {
+  /** A point of the panel clear of every other piece: its lower left, inside its rounded corner. */
+  const onPanel = async (page: Page): Promise<Point> => {
+    const box = await page.locator(DIALOG_PANEL).boundingBox();
+    if (!box) throw new Error('the panel is not laid out');
+    return { x: box.x + box.width * 0.12, y: box.y + box.height * 0.85 };
+  };
+
+  for (const [name, target, calls, open] of [
+    ['the barrier closes it', async () => ({ x: 1270, y: 10 }), [], false],
+    ['the exit sends cancel', at(DIALOG_EXIT), [CANCEL], true],
+  ] as const) {
+    for (const restLiftsFirst of [false, true]) {
+      test(`a tap on ${name}, the resting finger lifted ${restLiftsFirst ? 'first' : 'last'}`, async ({
+        page,
+        app,
+      }) => {
+        await ready(page, app, true);
+        const rest = await onPanel(page);
+        const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, rest);
+        expect(under).toContain('dialog-panel');
+        const finger = await Finger.on(page);
+        const resting = finger.other();
+        const rested = Date.now();
+        await resting.down(rest);
+        await until(page, rested, REST_MS);
+        await finger.down(await target(page));
+        if (restLiftsFirst) await resting.up();
+        await finger.up();
+        if (!restLiftsFirst) await resting.up();
+        await page.waitForTimeout(SETTLE_MS);
+        expect(app.calls).toEqual(calls);
+        expect(gone(await dialogState(page))).toBe(!open);
+      });
+    }
+  }
+});
