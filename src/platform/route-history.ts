@@ -9,7 +9,6 @@ let openedCount = Math.floor(Math.random() * 2 ** 30);
 // Leaving a route's history entry is asynchronous; a route opened meanwhile waits for it, or
 // the pending traversal would take away the new route's entry instead.
 let historySettled: Promise<void> = Promise.resolve();
-let watchingStale = false;
 
 // Any value may be an entry's state; only null and undefined have no properties to read. Ids
 // start above zero.
@@ -27,13 +26,11 @@ function stepBack(win: Window): void {
  * A route that has closed leaves its entry as the forward one. A forward step (a forward swipe)
  * lands on it with no route to show, and the back action after it would do nothing visible: the
  * screen steps back off such an entry at once. An open route's entry is never a forward one.
+ * Declared out here, it holds nothing of the route that added it, and added again it is the
+ * same listener, which a window keeps once.
  */
-function watchStaleEntries(win: Window): void {
-  if (watchingStale) return;
-  watchingStale = true;
-  win.addEventListener('popstate', (event) => {
-    if (routeOf(event.state)) stepBack(win);
-  });
+function stepOffClosedEntry(this: Window, event: PopStateEvent): void {
+  if (routeOf(event.state)) stepBack(this);
 }
 
 /**
@@ -55,7 +52,7 @@ export function routeHistory(win: Window, onBack: () => void): () => void {
     try {
       history.pushState({ modalRoute: id } satisfies RouteEntry, '');
       win.addEventListener('popstate', onPopState);
-      watchStaleEntries(win);
+      win.addEventListener('popstate', stepOffClosedEntry);
     } catch {
       // A sandboxed frame may refuse history changes; the route still closes every other way.
     }

@@ -156,3 +156,31 @@ test.describe('a forward step onto the entry of a closed dialog', () => {
     await expect(page.locator('.popup-background')).toBeVisible();
   });
 });
+
+test('a closed dialog is let go, however it closed', async ({ page, app }) => {
+  await app.open();
+  await app.laidOut();
+  const cdp = await page.context().newCDPSession(page);
+  const closers = [
+    () => page.keyboard.press('Escape'),
+    () => page.mouse.click(4, 4),
+    () => page.evaluate(() => history.back()),
+  ];
+  for (const [round, close] of closers.entries()) {
+    const dialog = await openDialog(page);
+    await expect.poll(() => historyState(page)).toMatchObject({ inDialog: true });
+    await dialog.evaluate((node, i) => {
+      const held = ((window as unknown as { __dialogs?: WeakRef<Element>[] }).__dialogs ??= []);
+      held[i] = new WeakRef(node);
+    }, round);
+    await close();
+    await dialogGone(page);
+    await expect.poll(() => historyState(page)).toMatchObject({ inDialog: false });
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const kept = await page.evaluate(() =>
+    (window as unknown as { __dialogs: WeakRef<Element>[] }).__dialogs.map((ref) => !!ref.deref()),
+  );
+  expect(kept).toEqual([false, false, false]);
+});
