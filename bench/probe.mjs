@@ -83,9 +83,10 @@ export function installProbe(quiet = false) {
 
 /**
  * Resolves to the time, from navigation start, at which the first layout's three images (named
- * "background", "popup" and "agree" for element timing) have all been painted. Each must keep the
- * default decoding and eager loading: an image decoded apart from its frame can be missing from
- * the frame that element timing reports, and a page would then "win" by showing less.
+ * "background", "popup" and "agree" for element timing) have all been painted. None may be decoded
+ * apart from its frame, or loaded lazily: it could then be missing from the frame that element
+ * timing reports, and a page would "win" by showing less. Decoding with the frame ("sync") is
+ * the opposite: it can only show more in the frame that counts.
  */
 export function firstLayoutPaintTime(timeout = 20_000) {
   const NAMES = ['background', 'popup', 'agree'];
@@ -106,7 +107,7 @@ export function firstLayoutPaintTime(timeout = 20_000) {
       const off = images
         .map((image, i) => {
           if (!image) return `${NAMES[i]}: not an image in the document`;
-          if (image.decoding !== 'auto') return `${NAMES[i]}: decoding="${image.decoding}"`;
+          if (image.decoding === 'async') return `${NAMES[i]}: decoding="async"`;
           // Chromium reads a missing attribute as "auto", which loads eagerly.
           if (image.loading === 'lazy') return `${NAMES[i]}: loading="lazy"`;
           return '';

@@ -13,7 +13,7 @@ import { physicalSize } from '../shell/media';
 import { setScreenState } from '../shell/screen-state';
 import { cssDesignW, type Size } from '../shell/scaling';
 import { agreementText, PAGE_VARIANT, REMINDER_VARIANT, type AgreementLinks } from './agreement-text';
-import { refusalDialogContent, showRefusalDialog } from './refusal-dialog';
+import { refusalDialogContent, showRefusalDialog, warmRefusalDialog } from './refusal-dialog';
 
 /** The consent page, the frame's home: all that changes lives in its state. */
 export class FullLumoPage implements Page {
@@ -35,6 +35,10 @@ const MAX_HEIGHT = '--max-height';
 const POPUP_WIDTH = '--popup-width';
 /** The class of the page while it shows a measured layout; without it the layout is hidden. */
 const MEASURED = 'measured';
+/** Resolves once `image` has loaded or failed. */
+const settled = (image: HTMLImageElement): Promise<unknown> =>
+  image.complete ? Promise.resolve() : new Promise((done) => (image.onload = image.onerror = done));
+
 /** The class of the popup background's image. */
 const POPUP_CLASS = 'popup-background';
 
@@ -167,17 +171,20 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
         if (image.complete && !image.naturalWidth) image.src = src;
       }
     }
-    // The whole layout shows at once, in the frame its images are drawn in: an image that comes
-    // later would come in under a finger (the agree button, 0 high until then, moves the
-    // refusal text), and WebKit decodes a large image after the frame that first shows it. The
-    // popup is decoded by the measurement already; the others show as they are if they fail.
+    // The whole layout shows at once: an image that came later would come in under a finger
+    // (the agree button, 0 high until then, moves the refusal text). The images are preloaded and
+    // mostly there already, so this waits only for a late one; one that fails shows as it is. The
+    // markup has them decoded with the frame that first shows them: WebKit would decode a large
+    // one after it. Waiting for decodes instead would cost Chromium a frame, where a decode's
+    // answer comes.
     const others = element.querySelectorAll<HTMLImageElement>(`img:not(.${POPUP_CLASS})`);
-    void Promise.all([...others].map((image) => image.decode().catch(() => {}))).then(() => {
+    void Promise.all([...others].map(settled)).then(() => {
       if (!this._snapshot || !placeholder.parentNode) return;
       // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
       placeholder.remove();
       element.classList.add(MEASURED);
       setScreenState('ready');
+      warmRefusalDialog(window);
     });
   }
 

@@ -23,7 +23,7 @@ const MAX_HEIGHT = '--max-height';
  * `maxHeight` (a CSS length) high.
  */
 export function refusalDialogContent(maxHeight: string, parts: RefusalDialogParts): HTMLElement {
-  const content = elementFromTemplate('refusal-dialog');
+  const content = warmed?.pop() ?? elementFromTemplate('refusal-dialog');
   const part = (selector: string): HTMLElement => partOf(content, selector);
   part('.dialog-box').style.setProperty(MAX_HEIGHT, maxHeight);
   part('.dialog-text').append(parts.text);
@@ -34,6 +34,21 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
   // just off either button onto it: an agree or an exit the child never aimed at.
   part('.dialog-panel').addEventListener('click', () => {});
   return content;
+}
+
+// A copy of the dialog's markup made ahead of the first refusal, for the first dialog to use.
+let warmed: HTMLElement[] | undefined;
+
+/**
+ * Copies the dialog's markup ahead of a refusal, after the page's first frame, so that its
+ * images are fetched then (a copy's images start loading at once): a dialog whose panel came in
+ * late would show its text and buttons on the dim, over the page's own text. The first dialog
+ * is that copy; later ones find the images in the engine's cache.
+ */
+export function warmRefusalDialog(win: Window): void {
+  if (warmed) return;
+  const kept: HTMLElement[] = (warmed = []);
+  win.requestAnimationFrame(() => win.setTimeout(() => kept.push(elementFromTemplate('refusal-dialog'))));
 }
 
 /**

@@ -456,3 +456,35 @@ test.describe('with dialog artwork of other shapes', () => {
     });
   }
 });
+
+test.describe('the dialog of a bundle that answers slowly', () => {
+  test('has its images loaded before a refusal, so that it opens whole', async ({ page, app }) => {
+    const asked: string[] = [];
+    await page.route(/pop_queren\.png|pop_title\.png|img_dian\.png/, async (route) => {
+      asked.push(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+      await new Promise((wait) => setTimeout(wait, 300));
+      await route.continue();
+    });
+    await app.open();
+    await app.laidOut();
+    // The dot is the page's icon too: asked for once or twice.
+    await expect
+      .poll(() => [...new Set(asked)].sort())
+      .toEqual(['img_dian.png', 'pop_queren.png', 'pop_title.png']);
+    await page.waitForTimeout(600);
+    // In the task that opens it, every image of the dialog is there to draw.
+    const drawable = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-key="refuse"]')?.click();
+      return [...document.querySelectorAll<HTMLImageElement>('dialog img')].map(
+        (image) => `${image.src.split('/').pop()} ${image.complete && image.naturalWidth > 0}`,
+      );
+    });
+    expect(drawable).toEqual([
+      'pop_queren.png true',
+      'pop_title.png true',
+      'img_dian.png true',
+      'img_dian.png true',
+      'btn_agre.png true',
+    ]);
+  });
+});
