@@ -27,7 +27,9 @@ export const REMINDER_VARIANT: AgreementVariant = 'reminder-text';
  * Every body run takes a tap and does nothing with it. An engine that moves a finger's tap to
  * the nearest element that takes taps, and prefers the innermost of those, would otherwise move
  * a tap on body text to a link: the runs that hold the text also hold the links, so the text
- * itself never counts. Its leaf is what lies under a finger on it.
+ * itself never counts. Its leaf is what lies under a finger on it. The engine counts a listener
+ * for the pointer passing over it as taking taps; a click listener would count too, but would
+ * also make each run a control for a screen reader, offered to activate for nothing.
  */
 export function agreementText(
   variant: AgreementVariant,
@@ -41,7 +43,7 @@ export function agreementText(
   const paragraph = elementFromTemplate(variant);
   const taps = [links._serviceTap, links._privacyTap, links._childPrivacyTap];
   paragraph.querySelectorAll('span:not(.agreement-link)').forEach((run) => {
-    run.addEventListener('click', () => {});
+    run.addEventListener('mouseover', () => {});
   });
   paragraph.querySelectorAll('.agreement-link').forEach((link, i) => {
     // A link is a tap, or Enter on it as on any link.

@@ -31,8 +31,9 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
   part('[data-key="dialog-exit"]').addEventListener('click', parts.onCancel);
   // The panel takes taps and does nothing with them, as a piece does. An engine that moves a
   // finger's tap to the nearest element that takes taps would otherwise move a tap on the panel
-  // just off either button onto it: an agree or an exit the child never aimed at.
-  part('.dialog-panel').addEventListener('click', () => {});
+  // just off either button onto it: an agree or an exit the child never aimed at. A listener of
+  // the pointer passing over it, as on the text's runs, leaves it no control for a screen reader.
+  part('.dialog-panel').addEventListener('mouseover', () => {});
   return content;
 }
 

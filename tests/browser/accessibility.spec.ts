@@ -180,3 +180,32 @@ for (const withoutModal of [false, true]) {
     await expect(route).toHaveCount(0);
   });
 }
+
+test('the agreement text is text and links for a screen reader, on the page and in the dialog', async ({
+  page,
+  app,
+}) => {
+  await app.open();
+  await app.laidOut();
+  const cdp = await page.context().newCDPSession(page);
+  /** The roles a screen reader meets inside the one paragraph it can reach now. */
+  const rolesInParagraph = async (): Promise<Set<string>> => {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const rolesUnder = (id: string): string[] =>
+      (byId.get(id)?.childIds ?? []).flatMap((child) => {
+        const node = byId.get(child);
+        const role = node && !node.ignored ? [String(node.role?.value)] : [];
+        return [...role, ...rolesUnder(child)];
+      });
+    const paragraphs = nodes.filter((node) => !node.ignored && node.role?.value === 'paragraph');
+    expect(paragraphs).toHaveLength(1);
+    return new Set(rolesUnder(paragraphs[0]?.nodeId ?? ''));
+  };
+  // No run of the text is a control of its own, offered for a double tap that does nothing.
+  const TEXT_AND_LINKS = new Set(['StaticText', 'InlineTextBox', 'link']);
+  expect(await rolesInParagraph()).toEqual(TEXT_AND_LINKS);
+  // With the dialog open, the page's paragraph is out of reach and the reminder's is the one.
+  await openDialog(page);
+  expect(await rolesInParagraph()).toEqual(TEXT_AND_LINKS);
+});
