@@ -34,6 +34,8 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
   // just off either button onto it: an agree or an exit the child never aimed at. A listener of
   // the pointer passing over it, as on the text's runs, leaves it no control for a screen reader.
   part('.dialog-panel').addEventListener('mouseover', () => {});
+  // And a finger on the dim just off the panel is on the barrier, not moved onto the panel.
+  part('.dialog-barrier').addEventListener('mouseover', () => {});
   return content;
 }
 

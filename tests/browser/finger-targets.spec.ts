@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog } from '../support/dialog';
+import { dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, type Point } from '../support/touch';
 
@@ -197,7 +197,7 @@ for (const window of WINDOWS) {
       for (const [name, at] of near) {
         const onPanel = await page.evaluate(({ x, y }) => {
           const found = document.elementFromPoint(x, y);
-          return !!found?.closest('.dialog-box') && !found.closest('button');
+          return !!found?.closest('.dialog-piece') && !found.closest('button');
         }, at);
         if (onPanel) off[name] = at;
       }
@@ -206,6 +206,35 @@ for (const window of WINDOWS) {
       expect(sent).toEqual(nothingFor(Object.keys(off)));
       await expect(dialogOf(page)).toHaveJSProperty('open', true);
       await expect(dialogOf(page)).not.toHaveClass(/\bclosing\b/);
+    });
+
+    test('on the dim just off the panel closes the dialog and sends nothing', async ({ page, app }) => {
+      const cdp = await page.context().newCDPSession(page);
+      // A finger of no size, and one of a fingertip's, whose touch area reaches onto the panel.
+      for (const radius of [0, 12]) {
+        for (const edge of ['left', 'right', 'top', 'bottom'] as const) {
+          await openDialog(page);
+          await takingPresses(dialogOf(page));
+          const b = await page.locator('dialog.refusal-dialog .dialog-panel').boundingBox();
+          if (!b) throw new Error('the panel is not laid out');
+          const GAP = 4;
+          const at = {
+            left: { x: b.x - GAP, y: b.y + b.height / 2 },
+            right: { x: b.x + b.width + GAP, y: b.y + b.height / 2 },
+            top: { x: b.x + b.width / 2, y: b.y - GAP },
+            bottom: { x: b.x + b.width / 2, y: b.y + b.height + GAP },
+          }[edge];
+          const point = { ...at, id: 1, ...(radius ? { radiusX: radius, radiusY: radius } : {}) };
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
+          await expect(
+            page.locator('dialog.refusal-dialog:not(.closing)'),
+            `${edge}, radius ${radius}`,
+          ).toHaveCount(0);
+          await expect(page.locator('dialog.refusal-dialog')).toHaveCount(0);
+        }
+      }
+      expect(app.calls).toEqual([]);
     });
 
     test('on the dialog’s buttons, even at their corners, sends their calls', async ({ page, app }) => {
