@@ -1,6 +1,12 @@
 const drawn = (element: Element): boolean => element.getClientRects().length > 0;
 
 /**
+ * The event by which a control that should have focus, but is not drawn now, asks to get it once
+ * it is drawn again (dispatched on the control; it bubbles).
+ */
+export const FOCUS_LATER = 'focuslater';
+
+/**
  * Gives focus back to the control in `container` that had it before a moment out of sight: a
  * window of size zero or a hidden frame draws nothing, and an element not drawn loses focus.
  * Focus the user moved away, to anything or to nothing, stays where the user left it.
@@ -9,6 +15,9 @@ export function keepFocus(container: HTMLElement, win: Window): void {
   const doc = win.document;
   let lost: HTMLElement | null = null;
   container.addEventListener('focusin', (event) => {
+    lost = event.target as HTMLElement;
+  });
+  container.addEventListener(FOCUS_LATER, (event) => {
     lost = event.target as HTMLElement;
   });
   container.addEventListener('focusout', (event) => {

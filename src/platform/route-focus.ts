@@ -1,3 +1,5 @@
+import { FOCUS_LATER } from './keep-focus';
+
 /**
  * Keeps keyboard focus inside an open route: Tab goes round its controls. (Focus that a moment
  * out of sight took away is the frame's to give back.) The listener goes with the route.
@@ -30,4 +32,7 @@ export function returnFocus(target: HTMLElement | null, visible: boolean): void 
   // The engine may have put focus back itself as its dialog closed, with a ring of its own choice.
   if (document.activeElement === target) target.blur();
   target.focus({ preventScroll: true, focusVisible: visible });
+  // A route closed while nothing is drawn (by the back action, at 0 × 0): the control takes focus
+  // once it is drawn again.
+  if (document.activeElement !== target) target.dispatchEvent(new Event(FOCUS_LATER, { bubbles: true }));
 }

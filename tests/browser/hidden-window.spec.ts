@@ -111,3 +111,24 @@ for (const { name, away, widthAway } of VANISHINGS) {
     });
   });
 }
+
+for (const { name, away, widthAway } of VANISHINGS) {
+  test(`a dialog closed by the back action while the frame ${name} gives focus to the refusal text once it shows`, async ({
+    page,
+    app,
+  }) => {
+    await routeFrameHost(page, 1280, 800);
+    await app.open({ path: FRAME_HOST_PATH });
+    const frame = screenFrame(page);
+    await expect(frame.locator('.popup-background')).toBeVisible();
+    await openDialog(frame);
+    await pieceOf(frame, 7).focus();
+    await styleFrame(page, frame, away, widthAway);
+    await page.waitForTimeout(300);
+    await frame.evaluate(() => history.back());
+    await dialogGone(frame);
+    await styleFrame(page, frame, BACK, 1280);
+    await expect.poll(() => focusedKey(frame)).toBe('refuse');
+    expect(app.calls).toEqual([]);
+  });
+}
