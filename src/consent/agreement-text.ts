@@ -1,6 +1,6 @@
 import { EPrivateUrl } from '../host/private-url';
 import { elementFromTemplate } from '../platform/markup';
-import type { TapGestureRecognizer } from '../platform/tap';
+import { takeTapsForNothing, type TapGestureRecognizer } from '../platform/tap';
 
 /** The three recognisers of the document links, owned by the page and shared by both variants. */
 export interface AgreementLinks {
@@ -27,9 +27,7 @@ export const REMINDER_VARIANT: AgreementVariant = 'reminder-text';
  * Every body run takes a tap and does nothing with it. An engine that moves a finger's tap to
  * the nearest element that takes taps, and prefers the innermost of those, would otherwise move
  * a tap on body text to a link: the runs that hold the text also hold the links, so the text
- * itself never counts. Its leaf is what lies under a finger on it. The engine counts a listener
- * for the pointer passing over it as taking taps; a click listener would count too, but would
- * also make each run a control for a screen reader, offered to activate for nothing.
+ * itself never counts. Its leaf is what lies under a finger on it.
  */
 export function agreementText(
   variant: AgreementVariant,
@@ -42,9 +40,7 @@ export function agreementText(
 
   const paragraph = elementFromTemplate(variant);
   const taps = [links._serviceTap, links._privacyTap, links._childPrivacyTap];
-  paragraph.querySelectorAll('span:not(.agreement-link)').forEach((run) => {
-    run.addEventListener('mouseover', () => {});
-  });
+  paragraph.querySelectorAll('span:not(.agreement-link)').forEach(takeTapsForNothing);
   paragraph.querySelectorAll('.agreement-link').forEach((link, i) => {
     // A link is a tap, or Enter on it as on any link.
     const activate = (event: Event): void => {

@@ -1,6 +1,7 @@
 import { BARRIER_LABEL, DIALOG_LABEL, TEXT_LANG } from '../constants';
 import { elementFromTemplate, partOf } from '../platform/markup';
 import { showModalRoute } from '../platform/modal-route';
+import { takeTapsForNothing } from '../platform/tap';
 import type { BuildContext } from '../shell/app-frame';
 
 /** The two ways on from the dialog, and the reminder text it shows. */
@@ -31,11 +32,10 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
   part('[data-key="dialog-exit"]').addEventListener('click', parts.onCancel);
   // The panel takes taps and does nothing with them, as a piece does. An engine that moves a
   // finger's tap to the nearest element that takes taps would otherwise move a tap on the panel
-  // just off either button onto it: an agree or an exit the child never aimed at. A listener of
-  // the pointer passing over it, as on the text's runs, leaves it no control for a screen reader.
-  part('.dialog-panel').addEventListener('mouseover', () => {});
+  // just off either button onto it: an agree or an exit the child never aimed at.
+  takeTapsForNothing(part('.dialog-panel'));
   // And a finger on the dim just off the panel is on the barrier, not moved onto the panel.
-  part('.dialog-barrier').addEventListener('mouseover', () => {});
+  takeTapsForNothing(part('.dialog-barrier'));
   return content;
 }
 

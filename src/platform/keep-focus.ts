@@ -14,12 +14,11 @@ export const FOCUS_LATER = 'focuslater';
 export function keepFocus(container: HTMLElement, win: Window): void {
   const doc = win.document;
   let lost: HTMLElement | null = null;
-  container.addEventListener('focusin', (event) => {
+  const remember = (event: Event): void => {
     lost = event.target as HTMLElement;
-  });
-  container.addEventListener(FOCUS_LATER, (event) => {
-    lost = event.target as HTMLElement;
-  });
+  };
+  container.addEventListener('focusin', remember);
+  container.addEventListener(FOCUS_LATER, remember);
   container.addEventListener('focusout', (event) => {
     // Still drawn as it loses focus: the user's doing. An engine that blurs what it hides may
     // tell of it, or not: either way the control is remembered.

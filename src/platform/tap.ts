@@ -7,3 +7,13 @@ export class TapGestureRecognizer {
     if (this.onTap) this.onTap();
   }
 }
+
+const nothing = (): void => {};
+
+/**
+ * Has `element` take a finger's tap and do nothing with it. An engine that moves a tap to the
+ * nearest element that takes taps, preferring the innermost, then leaves a tap on `element` where
+ * it is. It counts a listener for the pointer passing over as taking taps; a click listener would
+ * count too, but would also make `element` a control for a screen reader, offered for nothing.
+ */
+export const takeTapsForNothing = (element: Element): void => element.addEventListener('mouseover', nothing);

@@ -1,8 +1,30 @@
+import type { Page } from '@playwright/test';
 import { solidPng } from '../support/png';
 import { box, expect, test } from '../support/screen';
 
-const state = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => document.documentElement.getAttribute('data-screen-state'));
+const state = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-screen-state'));
+
+/** Holds back every response for `path` until the returned function is called. */
+async function holdBack(page: Page, path: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(path, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Makes the popup's decode fail, as an engine does that reads its size and not its pixels. */
+const failPopupDecode = (page: Page): Promise<unknown> =>
+  page.addInitScript(() => {
+    const decode = HTMLImageElement.prototype.decode;
+    HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+      return this.src.endsWith('pop_bg.png')
+        ? Promise.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'))
+        : decode.call(this);
+    };
+  });
 
 /** A PNG whose header reads (1600 × 900) and whose pixel data is noise. */
 const corruptPng = (): Buffer =>
@@ -50,14 +72,7 @@ test.describe('the state a host can read on the root element', () => {
     page,
     app,
   }) => {
-    await page.addInitScript(() => {
-      const decode = HTMLImageElement.prototype.decode;
-      HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
-        return this.src.endsWith('pop_bg.png')
-          ? Promise.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'))
-          : decode.call(this);
-      };
-    });
+    await failPopupDecode(page);
     await app.open();
     await expect.poll(() => state(page)).toBe('failed');
     await expect(page.locator('.page > *')).toHaveCount(1);
@@ -170,12 +185,7 @@ test.describe('an image of the page that comes after the popup', () => {
       page,
       app,
     }) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(late.path, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdBack(page, late.path);
       await app.open({ waitUntil: 'domcontentloaded' });
       // Measured, and so the line is written; but nothing of the layout shows, or takes a tap.
       await expect.poll(() => app.measuredLines().length).toBe(1);
@@ -200,12 +210,7 @@ test.describe('an image of the page that comes after the popup', () => {
       page,
       app,
     }) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(late.path, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdBack(page, late.path);
       await app.open({ waitUntil: 'domcontentloaded' });
       await expect.poll(() => app.measuredLines().length).toBe(1);
       await page.setViewportSize({ width: 1024, height: 768 });
@@ -225,20 +230,8 @@ test.describe('an image of the page that comes after the popup', () => {
       page,
       app,
     }) => {
-      await page.addInitScript(() => {
-        const decode = HTMLImageElement.prototype.decode;
-        HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
-          return this.src.endsWith('pop_bg.png')
-            ? Promise.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'))
-            : decode.call(this);
-        };
-      });
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(late.path, async (route) => {
-        await held;
-        await route.continue();
-      });
+      await failPopupDecode(page);
+      const release = await holdBack(page, late.path);
       await app.open({ waitUntil: 'domcontentloaded' });
       await expect.poll(() => state(page)).toBe('failed');
       release();
