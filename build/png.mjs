@@ -65,6 +65,28 @@ function readHeader(chunks) {
   return { width, height, bitsPerPixel: colour.samples * depth, palette: colourType === 3, interlace };
 }
 
+/** The TIFF tag of an image's orientation, and the value of an image drawn as stored. */
+const ORIENTATION_TAG = 0x0112;
+const UPRIGHT = 1;
+
+/**
+ * The orientation an eXIf chunk's first directory gives: UPRIGHT when it gives none, or is not
+ * TIFF that an engine could read one from. TIFF: its byte order, the offset of its first
+ * directory, then 12-byte entries of tag, type, count and value (a SHORT in the value's first two).
+ */
+function orientationOf(exif) {
+  const order = exif.toString('latin1', 0, 2);
+  if (exif.length < 8 || (order !== 'II' && order !== 'MM')) return UPRIGHT;
+  const u16 = (at) => (order === 'II' ? exif.readUInt16LE(at) : exif.readUInt16BE(at));
+  const directory = order === 'II' ? exif.readUInt32LE(4) : exif.readUInt32BE(4);
+  if (directory + 2 > exif.length) return UPRIGHT;
+  const end = Math.min(exif.length - 11, directory + 2 + 12 * u16(directory));
+  for (let entry = directory + 2; entry < end; entry += 12) {
+    if (u16(entry) === ORIENTATION_TAG) return u16(entry + 8);
+  }
+  return UPRIGHT;
+}
+
 /** The filtered rows of each pass of an image: their count and their length in bytes. */
 function rowsOf({ width, height, bitsPerPixel, interlace }) {
   const passes = interlace ? ADAM7 : [[0, 0, 1, 1]];
@@ -85,6 +107,15 @@ export function decodePng(input) {
   const header = readHeader(chunks);
   if (header.palette && !chunks.some((chunk) => chunk.type === 'PLTE'))
     throw new PngError('a palette image without a palette');
+  // Engines differ on an EXIF orientation: Chromium turns the image, and gives the turned size
+  // as its own, where WebKit draws it as stored. The same bundle would be laid out differently.
+  for (const chunk of chunks.filter((chunk) => chunk.type === 'eXIf')) {
+    const orientation = orientationOf(chunk.data);
+    if (orientation !== UPRIGHT)
+      throw new PngError(
+        `an EXIF orientation of ${orientation}, which engines draw differently: export it turned as it should show, without the orientation`,
+      );
+  }
   const data = chunks.filter((chunk) => chunk.type === 'IDAT').map((chunk) => chunk.data);
   if (data.length === 0) throw new PngError('no image data (IDAT)');
   let pixels;

@@ -35,6 +35,38 @@ function png(
 /** Filtered rows of `count` rows of `bytes` bytes each (filter type 0). */
 const rows = (count: number, bytes: number): Buffer => Buffer.alloc(count * (1 + bytes));
 
+/** A whole 2 × 1 PNG carrying `exif` in an eXIf chunk before its image data. */
+function withExif(exif: Buffer): Buffer {
+  const whole = png({ width: 2, height: 1 }, rows(1, 6));
+  const idat = whole.indexOf('IDAT', 0, 'latin1') - 4;
+  return Buffer.concat([whole.subarray(0, idat), chunk('eXIf', exif), whole.subarray(idat)]);
+}
+
+/** TIFF data whose first directory holds `entries` of [tag, value] as SHORTs, in either byte order. */
+function tiff(order: 'II' | 'MM', entries: [number, number][]): Buffer {
+  const bytes = Buffer.alloc(8 + 2 + 12 * entries.length + 4);
+  const little = order === 'II';
+  const u16 = (value: number, at: number): number =>
+    little ? bytes.writeUInt16LE(value, at) : bytes.writeUInt16BE(value, at);
+  bytes.write(order, 0, 'latin1');
+  u16(42, 2);
+  if (little) bytes.writeUInt32LE(8, 4);
+  else bytes.writeUInt32BE(8, 4);
+  u16(entries.length, 8);
+  entries.forEach(([tag, value], index) => {
+    const at = 10 + 12 * index;
+    u16(tag, at);
+    u16(3, at + 2); // SHORT
+    if (little) bytes.writeUInt32LE(1, at + 4);
+    else bytes.writeUInt32BE(1, at + 4);
+    u16(value, at + 8);
+  });
+  return bytes;
+}
+
+const ORIENTATION = 0x0112;
+const X_RESOLUTION = 0x011a;
+
 describe('decodePng', () => {
   it.each([
     { width: 1, height: 1 },
@@ -73,6 +105,27 @@ describe('decodePng', () => {
     });
     // The rows of the same image without interlacing are not what the header promises.
     expect(() => decodePng(png(interlaced, rows(3, 15)))).toThrow(/where its rows need 52/);
+  });
+
+  // Chromium turns an image by its EXIF orientation and gives the turned size as the image's own;
+  // WebKit draws it as stored: one bundle, two layouts.
+  it.each([
+    { exif: tiff('MM', [[ORIENTATION, 6]]), turned: 6 },
+    {
+      exif: tiff('II', [
+        [X_RESOLUTION, 72],
+        [ORIENTATION, 3],
+      ]),
+      turned: 3,
+    },
+    { exif: tiff('II', [[ORIENTATION, 1]]), turned: undefined },
+    { exif: tiff('MM', [[X_RESOLUTION, 72]]), turned: undefined },
+    { exif: Buffer.from('not TIFF at all'), turned: undefined },
+    { exif: tiff('II', [[ORIENTATION, 8]]).subarray(0, 14), turned: undefined },
+  ])('refuses an EXIF orientation that turns the image ($turned)', ({ exif, turned }) => {
+    const file = withExif(exif);
+    if (turned === undefined) expect(decodePng(file)).toEqual({ width: 2, height: 1 });
+    else expect(() => decodePng(file)).toThrow(new RegExp(`EXIF orientation of ${turned}`));
   });
 
   const whole = solidPng(40, 30);
