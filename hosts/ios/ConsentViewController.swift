@@ -7,8 +7,8 @@ protocol ConsentScreenDelegate: AnyObject {
     /// The user agreed: record the consent once and take the screen away. Called once.
     func consentScreenDidAgree(_ screen: ConsentViewController)
     /// The user insisted on refusing. iOS has no way for an app to quit itself: say what refusing
-    /// means here, and leave the screen up or take it away. Called once until the screen appears
-    /// again (a repeat is a double tap).
+    /// means here, and leave the screen up or take it away. Called once per refusal: not while
+    /// something is presented over the screen, and not for the second tap of a double tap.
     func consentScreenDidRefuse(_ screen: ConsentViewController)
     /// The user asked for a document: present it over the screen, and come back to the screen as
     /// it was. Not called while something is presented over the screen: a double tap asks twice.
@@ -111,13 +111,14 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     private let folder: URL
     private var webView: WKWebView?
     private var ended = false
-    private var refusalTold = false
+    private var lastRefusal: TimeInterval?
     private var contentLosses = 0
 
     private static let startURL = URL(string: "app://bundle/index.html")!
     private static let readState = "document.documentElement.dataset.screenState"
     private static let readyTimeout: TimeInterval = 5
     private static let readyPoll: TimeInterval = 0.2
+    private static let doubleTap: TimeInterval = 0.5
 
     /// `folder` is the web build, added to the app target as the folder reference `consent`.
     init(folder: URL) {
@@ -144,13 +145,17 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         super.viewDidLoad()
         NotificationCenter.default.addObserver(
             self, selector: #selector(textSizeDidChange), name: UIContentSizeCategory.didChangeNotification, object: nil)
-        showScreen()
     }
 
-    // In view again (presented again, or back from a full-screen cover): a refusal is a new one.
-    override func viewDidAppear(_ animated: Bool) {
-        super.viewDidAppear(animated)
-        refusalTold = false
+    // Shown as it comes into view: the first time, and each time it is presented again after it
+    // was taken away. Back from a full-screen cover it still has its view, as the user left it.
+    override func viewWillAppear(_ animated: Bool) {
+        super.viewWillAppear(animated)
+        guard webView == nil, !ended else { return }
+        // A new screen: its losses and refusals are counted anew.
+        contentLosses = 0
+        lastRefusal = nil
+        showScreen()
     }
 
     override func viewDidDisappear(_ animated: Bool) {
@@ -174,11 +179,15 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         delegate?.consentScreenDidAgree(self)
     }
 
-    // A double tap sends cancel twice: the delegate hears it once while the screen stays in view.
+    // A double tap sends cancel twice: the second comes while the app's note is presented over
+    // the screen, or a moment after the first, and is dropped. A tap once the note is gone, however
+    // the app showed it, is a new refusal.
     func refused() {
-        guard !ended, !refusalTold else { return }
-        refusalTold = true
+        guard !ended, presentedViewController == nil else { return }
+        if let last = lastRefusal, ProcessInfo.processInfo.systemUptime - last < Self.doubleTap { return }
         delegate?.consentScreenDidRefuse(self)
+        // Timed from the end of the app's answer, however long that took.
+        lastRefusal = ProcessInfo.processInfo.systemUptime
     }
 
     // A double tap sends open_url twice: while the first document is presented, the second is dropped.
