@@ -195,7 +195,9 @@ open class ConsentActivity : ComponentActivity() {
                 if (view !== webView) return
                 view.evaluateJavascript(READ_STATE) { state ->
                     when {
-                        view !== webView || state == "\"ready\"" -> Unit
+                        view !== webView -> Unit
+                        // Up: a later renderer loss is a first one again.
+                        state == "\"ready\"" -> rendererLosses = 0
                         state == "\"failed\"" || SystemClock.uptimeMillis() >= deadline -> finishWith(RESULT_FALLBACK)
                         else -> main.postDelayed(this, READY_POLL_MS)
                     }
@@ -234,7 +236,7 @@ open class ConsentActivity : ComponentActivity() {
         }
 
         // The view is dead and must go. A new one shows the screen again from its start; a
-        // renderer lost twice gives way to the fallback rather than loop.
+        // renderer lost again before the page got ready gives way to the fallback rather than loop.
         override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
             if (view === webView) {
                 tearDown()

@@ -273,8 +273,8 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         failed()
     }
 
-    // The view is blank now. The screen starts again from its start; lost twice, it gives way to
-    // the fallback rather than loop.
+    // The view is blank now. The screen starts again from its start; lost again before it got
+    // ready, it gives way to the fallback rather than loop.
     func webViewWebContentProcessDidTerminate(_ webView: WKWebView) {
         guard webView === self.webView else { return }
         tearDown()
@@ -293,7 +293,8 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
             guard let self = self, webView === self.webView else { return }
             switch result as? String ?? "" {
             case "ready":
-                return
+                // Up: a later loss is a first one again.
+                self.contentLosses = 0
             case "failed":
                 self.failed()
             default:
