@@ -86,6 +86,14 @@ open class ConsentActivity : ComponentActivity() {
         documentShowing = false
     }
 
+    // Where several activities are resumed at once (Android 10 and later: split screen, desktop
+    // and freeform windows), a document in a window of its own leaves this one resumed: the
+    // screen is back when it is the top resumed activity again.
+    override fun onTopResumedActivityChanged(isTopResumedActivity: Boolean) {
+        super.onTopResumedActivityChanged(isTopResumedActivity)
+        if (isTopResumedActivity) documentShowing = false
+    }
+
     override fun onDestroy() {
         tearDown()
         super.onDestroy()
@@ -94,7 +102,7 @@ open class ConsentActivity : ComponentActivity() {
     /**
      * Shows a document and leaves the screen as it was. Put the app's own viewer here: the browser
      * this opens takes the child out of the app, which a kids' app may do only behind a parental
-     * gate. A double tap sends two calls: while the document is up, the second is ignored.
+     * gate. A double tap sends two calls: until the screen is back on top, the second is ignored.
      */
     protected open fun openDocument(document: Document) {
         if (documentShowing) return
