@@ -1,9 +1,13 @@
 // Writes a gzipped tar archive (POSIX ustar) in Node alone, the same bytes for the same files:
-// every entry has one owner, mode and time, in the order given, and the gzip header no time.
+// every entry has one owner, mode and time, in the order given, and the gzip header no time and
+// one system whatever system packs it.
 import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 
 const BLOCK = 512;
+/** The gzip header's byte that names the system that wrote it (zlib puts in its own), and Unix's code. */
+const GZIP_OS = 9;
+const UNIX = 3;
 
 function field(header, offset, length, text) {
   const bytes = Buffer.from(text, 'utf8');
@@ -51,5 +55,9 @@ export function tarGz(entries, mtime) {
     bytes,
     Buffer.alloc((BLOCK - (bytes.length % BLOCK)) % BLOCK),
   ]);
-  return gzipSync(Buffer.concat([...parts, Buffer.alloc(2 * BLOCK)]), { level: 9 });
+  const archive = gzipSync(Buffer.concat([...parts, Buffer.alloc(2 * BLOCK)]), { level: 9 });
+  // macOS's Node writes 19 there and Windows' 10: the same files would hash apart. The header has
+  // no checksum of its own, and unpacking does not read the byte.
+  archive[GZIP_OS] = UNIX;
+  return archive;
 }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   makeManifest,
   MANIFEST_FILE,
@@ -222,5 +222,35 @@ describe('tarGz', () => {
     }
     const listing = execFileSync('tar', ['--numeric-owner', '-tvzf', at('r.tar.gz')], { encoding: 'utf8' });
     expect(listing.match(/^-rw-r--r-- 0\/0 /gm)).toHaveLength(3);
+  });
+
+  // zlib writes the system it runs on into the gzip header: 3 on Linux, 19 on macOS, 10 on Windows.
+  it.each([
+    ['macOS', 19],
+    ['Windows', 10],
+  ])('packs on %s the bytes it packs on Linux', async (_system, code) => {
+    const entries = [{ path: 'release/index.html', bytes: Buffer.from(PAGE) }];
+    const onLinux = tarGz(entries, 1_700_000_000);
+    expect(onLinux[9]).toBe(3);
+    let packed = 0;
+    vi.resetModules();
+    vi.doMock('node:zlib', async (original) => {
+      const zlib = await original<typeof import('node:zlib')>();
+      const gzipSync = (...args: Parameters<typeof zlib.gzipSync>): Buffer => {
+        packed += 1;
+        const archive = zlib.gzipSync(...args);
+        archive[9] = code;
+        return archive;
+      };
+      return { ...zlib, gzipSync };
+    });
+    try {
+      const { tarGz: packedThere } = await import('../../build/tar.mjs');
+      expect(packedThere(entries, 1_700_000_000).equals(onLinux)).toBe(true);
+      expect(packed).toBe(1);
+    } finally {
+      vi.doUnmock('node:zlib');
+      vi.resetModules();
+    }
   });
 });
