@@ -28,7 +28,7 @@ export interface Manifest {
   files: ManifestEntry[];
 }
 
-/** Every regular file under `folder` but the release's own, as sorted paths with forward slashes. */
+/** Every regular file under `folder` but the release's own and a file manager's (`.DS_Store`, `Thumbs.db`), sorted. */
 export function bundleFiles(folder: string): string[];
 /** The page's inline scripts and styles and the hashes its policy allows for them. */
 export function pagePolicy(html: string): {

@@ -15,13 +15,23 @@ export const PAGE = 'index.html';
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
-/** Every regular file under `folder` but the release's own, as sorted paths with forward slashes. */
+/**
+ * What a file manager leaves in any folder it shows: Finder's and Windows Explorer's. Xcode's folder
+ * copy and Android's asset packaging leave them out of the app, so a bundle is what it is without them.
+ */
+const FOLDER_LITTER = new Set(['.DS_Store', 'Thumbs.db']);
+
+/**
+ * Every regular file under `folder` but the release's own and a file manager's, as sorted paths
+ * with forward slashes.
+ */
 export function bundleFiles(folder) {
   return readdirSync(folder, { recursive: true })
     .map(String)
     .filter((path) => statSync(join(folder, path)).isFile())
     .map((path) => path.split(sep).join('/'))
     .filter((path) => path !== MANIFEST_FILE && path !== SUMS_FILE)
+    .filter((path) => !FOLDER_LITTER.has(path.slice(path.lastIndexOf('/') + 1)))
     .sort();
 }
 

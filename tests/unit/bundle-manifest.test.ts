@@ -81,6 +81,14 @@ describe('the manifest', () => {
     expect(() => makeManifest(folder, RELEASE)).toThrow(/pop_title\.png: not a PNG/);
   });
 
+  it("leaves a file manager's files out of the manifest and the sums, as the release packs it", () => {
+    const sums = sumsOf(folder);
+    writeFileSync(at('.DS_Store'), 'Bud1');
+    writeFileSync(image('Thumbs.db'), 'thumbs');
+    expect(makeManifest(folder, RELEASE)).toEqual(readManifest());
+    expect(sumsOf(folder)).toBe(sums);
+  });
+
   it('has sums that sha256sum accepts, covering the manifest too', () => {
     const sums = readFileSync(at(SUMS_FILE), 'utf8');
     expect(
@@ -143,6 +151,26 @@ describe('verifyBundle', () => {
       bundle: 'with a file the release did not have',
       change: () => writeFileSync(image('pop_bg.png.orig'), 'left over'),
       problems: ['assets/images/pop_bg.png.orig: not in the manifest (a file the release did not have)'],
+    },
+    {
+      bundle: "with Finder's and Explorer's files in its folders, which no app build copies",
+      change: () => {
+        writeFileSync(at('.DS_Store'), 'Bud1');
+        writeFileSync(image('.DS_Store'), 'Bud1');
+        writeFileSync(at('assets/Thumbs.db'), 'thumbs');
+      },
+      problems: [],
+    },
+    {
+      bundle: 'with files named almost as those',
+      change: () => {
+        writeFileSync(image('DS_Store'), 'Bud1');
+        writeFileSync(at('Thumbs.db.orig'), 'thumbs');
+      },
+      problems: [
+        'Thumbs.db.orig: not in the manifest (a file the release did not have)',
+        'assets/images/DS_Store: not in the manifest (a file the release did not have)',
+      ],
     },
     {
       bundle: 'without its manifest',
