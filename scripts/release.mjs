@@ -20,11 +20,26 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
 const OUT = join(ROOT, 'release');
 
-const git = (...args) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
-
 function fail(message) {
   console.error(`release: ${message}`);
   process.exit(1);
+}
+
+// The archive is named and dated by its commit: without git, or outside a checkout with a
+// commit, there is nothing to name it by.
+function git(...args) {
+  try {
+    return execFileSync('git', args, {
+      cwd: ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).trim();
+  } catch (error) {
+    const said = error.stderr?.toString().trim() || error.message;
+    return fail(
+      `needs a git checkout with a commit, and git on PATH, to name the archive (git ${args[0]}: ${said})`,
+    );
+  }
 }
 
 if (!existsSync(join(DIST, 'index.html'))) fail('dist/index.html is missing: build first (npm run build)');

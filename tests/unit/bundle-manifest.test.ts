@@ -1,6 +1,15 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -228,6 +237,36 @@ describe('npm run verify-bundle', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(`${nowhere}: no folder there`);
     expect(result.stderr).not.toContain('Usage');
+  });
+});
+
+describe('npm run release', () => {
+  it('outside a git checkout says that it needs one, and exits 1 without a stack trace', () => {
+    // The project's release script and a built bundle, in a folder that is no checkout.
+    const project = join(folder, 'project');
+    const files = [
+      'package.json',
+      'scripts/release.mjs',
+      'build/bundle-manifest.mjs',
+      'build/hash-source.mjs',
+      'build/png.mjs',
+      'build/tar.mjs',
+    ];
+    for (const file of files) {
+      mkdirSync(dirname(join(project, file)), { recursive: true });
+      cpSync(new URL(`../../${file}`, import.meta.url), join(project, file));
+    }
+    mkdirSync(join(project, 'dist'));
+    writeFileSync(join(project, 'dist/index.html'), PAGE);
+    const result = spawnSync(process.execPath, ['scripts/release.mjs'], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH ?? '', GIT_CEILING_DIRECTORIES: folder },
+    });
+    expect(result.stderr).toMatch(/^release: needs a git checkout with a commit.*\(git rev-parse: fatal: /);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.status).toBe(1);
+    expect(existsSync(join(project, 'release'))).toBe(false);
   });
 });
 
