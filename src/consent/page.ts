@@ -1,7 +1,7 @@
 import { LOG, POPUP_BACKGROUND } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
-import { el, replaceChildrenOf } from '../platform/el';
+import { afterDrawn, el, replaceChildrenOf } from '../platform/el';
 import { elementFromTemplate, fromTemplate, partOf } from '../platform/markup';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader, type ImageStream } from '../platform/images';
@@ -35,6 +35,8 @@ const MAX_HEIGHT = '--max-height';
 const POPUP_WIDTH = '--popup-width';
 /** The class of the page while it shows a measured layout; without it the layout is hidden. */
 const MEASURED = 'measured';
+/** The class of the page once that layout has been drawn; until then its controls take no press. */
+const DRAWN = 'drawn';
 /** Resolves once `image` has loaded or failed. */
 const settled = (image: HTMLImageElement): Promise<unknown> =>
   image.complete ? Promise.resolve() : new Promise((done) => (image.onload = image.onerror = done));
@@ -183,15 +185,21 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
       placeholder.remove();
       element.classList.add(MEASURED);
-      setScreenState('ready');
-      warmRefusalDialog(window);
+      // A press on a control that is not on screen yet is no one's choice: WebKit may put the
+      // frame that shows a large image there long after it was asked for.
+      afterDrawn(window, () => {
+        if (!element.classList.contains(MEASURED)) return;
+        element.classList.add(DRAWN);
+        setScreenState('ready');
+        warmRefusalDialog(window);
+      });
     });
   }
 
   /** A failed measurement leaves the placeholder alone in the page. */
   private _showPlaceholder(): void {
     replaceChildrenOf(this.element, this._placeholder);
-    this.element.classList.remove(MEASURED);
+    this.element.classList.remove(MEASURED, DRAWN);
     setScreenState('failed');
   }
 

@@ -32,3 +32,12 @@ export function replaceChildrenOf(parent: Element, ...children: (Node | string)[
 export function isAnimating(element: Element): boolean {
   return typeof element.getAnimations === 'function' && element.getAnimations().length > 0;
 }
+
+/**
+ * Runs `callback` once the frame that shows the present look has been drawn: at the next frame's
+ * start after it. An engine may put a frame on screen well after it ran the frame's callbacks
+ * (WebKit decodes a large image with the frame that first shows it).
+ */
+export function afterDrawn(win: Window, callback: () => void): void {
+  win.requestAnimationFrame(() => win.requestAnimationFrame(callback));
+}

@@ -1,5 +1,5 @@
 import { isAnimating } from './el';
-import { pressOf } from './overlapping-touches';
+import { pressOf } from './finger-taps';
 import { guardPresses } from './press-guard';
 import { holdFocus, returnFocus } from './route-focus';
 import { routeHistory } from './route-history';

@@ -1,4 +1,5 @@
-import { pressOf } from './overlapping-touches';
+import { afterDrawn } from './el';
+import { pressOf } from './finger-taps';
 
 /**
  * How long after a route appears a press on it does nothing: its 150 ms fade-in and then the
@@ -18,21 +19,34 @@ export const PRESS_QUIET_MS = 500;
 export const OPENING_CLASS = 'opening';
 
 /**
- * Holds off every press that starts on `element` within `PRESS_GUARD_MS` of now, or within
- * `PRESS_QUIET_MS` of the last press held off: its click is stopped before any handler of the
- * route sees it. A click without a press before it, as keyboard activation gives, is never held
- * off. Returns the way to stop the guard's timer.
+ * Holds off every press that starts on `element` before its first frame has been drawn or within
+ * `PRESS_GUARD_MS` after it, or within `PRESS_QUIET_MS` of the last press held off: its click is
+ * stopped before any handler of the route sees it. A route with a large image may be drawn well
+ * after it was opened, and a press on what is not on screen yet is no one's choice. A click
+ * without a press before it, as keyboard activation gives, is never held off. Returns the way to
+ * stop the guard's timer.
  */
 export function guardPresses(element: HTMLElement, win: Window): () => void {
-  // In event time, the clock of `performance.now()`.
-  let armedAt = win.performance.now() + PRESS_GUARD_MS;
+  // In event time, the clock of `performance.now()`: when the route was drawn, and how long the
+  // last press held off holds off the next.
+  let drawnAt = Infinity;
+  let quietAt = 0;
+  const armedAt = (): number => Math.max(drawnAt + PRESS_GUARD_MS, quietAt);
   let timer: number | undefined;
   const holdOff = (): void => {
     win.clearTimeout(timer);
     element.classList.add(OPENING_CLASS);
-    // A time already past runs the timer at once.
-    timer = win.setTimeout(() => element.classList.remove(OPENING_CLASS), armedAt - win.performance.now());
+    // A time already past runs the timer at once; none is set before the route is drawn.
+    if (drawnAt < Infinity)
+      timer = win.setTimeout(
+        () => element.classList.remove(OPENING_CLASS),
+        armedAt() - win.performance.now(),
+      );
   };
+  afterDrawn(win, () => {
+    drawnAt = win.performance.now();
+    holdOff();
+  });
 
   // Whether each pointer's press was early, and the last pointer pressed: each click is held off
   // by its own press, also with two fingers down.
@@ -41,10 +55,10 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   element.addEventListener(
     'pointerdown',
     (event) => {
-      const held = event.timeStamp < armedAt;
+      const held = event.timeStamp < armedAt();
       early.set((last = event.pointerId), held);
       if (!held) return;
-      armedAt = Math.max(armedAt, event.timeStamp + PRESS_QUIET_MS);
+      quietAt = event.timeStamp + PRESS_QUIET_MS;
       holdOff();
       // Nor does such a press move focus or start a selection.
       event.preventDefault();

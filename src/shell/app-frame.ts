@@ -1,7 +1,7 @@
 import { APP_LOCALE, APP_TITLE } from '../constants';
 import { el } from '../platform/el';
 import { keepFocus } from '../platform/keep-focus';
-import { clickOverlappingTouches } from '../platform/overlapping-touches';
+import { fingerTaps } from '../platform/finger-taps';
 import type { ScaleScope } from './scaler';
 
 /** Where a page sits in the tree: what it needs to lay out, and the frame that hosts its dialogs. */
@@ -27,6 +27,6 @@ export function appFrame(scope: ScaleScope, home: Page): HTMLElement {
   frame.lang = APP_LOCALE;
   frame.append(home.mount({ scope, frame }));
   keepFocus(frame, window);
-  clickOverlappingTouches(frame, window);
+  fingerTaps(frame, window);
   return frame;
 }

@@ -168,6 +168,37 @@ for (const window of WINDOWS) {
       });
     }
 
+    test('on the page just off its controls sends nothing, also with a fingertip', async ({ page, app }) => {
+      const cdp = await page.context().newCDPSession(page);
+      const points: Record<string, Point> = {};
+      for (const control of ['.agree-button img', '.refuse-button']) {
+        const b = await page.locator(control).boundingBox();
+        if (!b) throw new Error(`${control} is not laid out`);
+        for (const gap of [4, 8, 14, 24]) {
+          points[`${gap} px left of ${control}`] = { x: b.x - gap, y: b.y + b.height / 2 };
+          points[`${gap} px right of ${control}`] = { x: b.x + b.width + gap, y: b.y + b.height / 2 };
+        }
+      }
+      // Only points that lie on no control, in the popup or beside it.
+      const off = Object.entries(points).filter(([, at]) => at.x > 0 && at.x < window.width);
+      for (const [name, at] of off) {
+        expect(
+          await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-key]'), at),
+          `${name} lies on no control`,
+        ).toBe(false);
+      }
+      for (const radius of [0, 12]) {
+        for (const [name, at] of off) {
+          const point = { ...at, id: 1, ...(radius ? { radiusX: radius, radiusY: radius } : {}) };
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
+          await page.waitForTimeout(SETTLE_MS / 4);
+          expect(app.calls, `${name}, radius ${radius}`).toEqual([]);
+          await expect(dialogOf(page), `${name}, radius ${radius}`).toHaveCount(0);
+        }
+      }
+    });
+
     test('on the dialog just off either button sends nothing and leaves it open', async ({ page, app }) => {
       await openDialog(page);
       const box = async (selector: string) => {

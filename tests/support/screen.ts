@@ -105,9 +105,10 @@ export class Screen {
     return this.logs.filter((line) => line.includes('1231------'));
   }
 
-  /** Waits until the page has laid out with a measured popup. */
+  /** Waits until the page has laid out with a measured popup, been drawn, and takes taps. */
   async laidOut(): Promise<void> {
     await expect(this.page.locator('.popup-background')).toBeVisible();
+    await expect(this.page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
   }
 }
 

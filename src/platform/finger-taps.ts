@@ -7,7 +7,7 @@ const TAP_SLOP = 15;
  */
 const LONG_PRESS_MS = 500;
 
-/** A finger on the screen: where it was pressed, when, and whether another touched it meanwhile. */
+/** A finger on the screen: what it was pressed on, where, when, and whether another touched it meanwhile. */
 interface Press {
   readonly _target: Node;
   readonly _x: number;
@@ -28,16 +28,34 @@ export const pressOf = (click: Event, pressed: Map<number, unknown>, last: numbe
 };
 
 /**
- * Gives a finger that touched the screen while another did the click the engine gives a finger
- * alone. The engines make no click of a touch that overlapped another: with a thumb resting on
- * the screen's edge, no tap would do anything. Such a finger, lifted within the tap's slop and
- * time and never cancelled, gets a click from here where a mouse's click would land: on the
- * deepest element that holds both where it was pressed and what lies where it was lifted, once
- * its release has reached everything inside `frame`. A finger that overlapped no other gets
- * nothing from here: the engine's own click is its one click. Mouse and pen are left alone.
+ * A finger's tap goes only to what it pressed, and a finger beside another taps as one alone.
+ *
+ * An engine makes a finger's click where it is lifted, and moves it onto the nearest control in
+ * reach: a tap on empty popup beside the refusal text sent "agree", and so did a press on the
+ * refusal text lifted after a size change had put the agree button there. A finger's click now
+ * counts only on the element it was pressed on or one holding it; any other is stopped before
+ * the screen's own handlers see it.
+ *
+ * And the engines make no click of a touch that overlapped another: with a thumb resting on the
+ * screen's edge, no tap would do anything. Such a finger, lifted within the tap's slop and time
+ * and never cancelled, gets a click from here where a mouse's click would land: on the deepest
+ * element that holds both where it was pressed and what lies where it was lifted, once its
+ * release has reached everything inside `frame`. A finger that overlapped no other gets nothing
+ * from here: the engine's own click is its one click. Mouse and pen are left alone.
  */
-export function clickOverlappingTouches(frame: HTMLElement, win: Window): void {
+export function fingerTaps(frame: HTMLElement, win: Window): void {
+  // Each finger's press, kept after its release for the click that follows it.
   const down = new Map<number, Press>();
+  // The finger lifted last, for a click that names no pointer (an older engine's), until a
+  // mouse or pen presses.
+  let lifted: Press | undefined;
+  frame.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.pointerType !== 'touch') lifted = undefined;
+    },
+    true,
+  );
   const onTouch = (type: string, listener: (event: PointerEvent) => void, capture: boolean): void =>
     frame.addEventListener(
       type,
@@ -53,7 +71,9 @@ export function clickOverlappingTouches(frame: HTMLElement, win: Window): void {
       if (event.isPrimary) down.clear();
       down.forEach((press) => (press._overlapped = true));
       down.set(event.pointerId, {
-        _target: event.target as Node,
+        // What lies under the finger itself: the engine has already moved the press's own target
+        // onto the nearest control, as it does the click.
+        _target: win.document.elementFromPoint(event.clientX, event.clientY) ?? (event.target as Node),
         _x: event.clientX,
         _y: event.clientY,
         _at: event.timeStamp,
@@ -68,8 +88,7 @@ export function clickOverlappingTouches(frame: HTMLElement, win: Window): void {
   onTouch(
     'pointerup',
     (event) => {
-      const press = down.get(event.pointerId);
-      down.delete(event.pointerId);
+      const press = (lifted = down.get(event.pointerId));
       if (
         !press?._overlapped ||
         Math.hypot(event.clientX - press._x, event.clientY - press._y) > TAP_SLOP ||
@@ -94,5 +113,17 @@ export function clickOverlappingTouches(frame: HTMLElement, win: Window): void {
       );
     },
     false,
+  );
+  frame.addEventListener(
+    'click',
+    (event) => {
+      const press = down.get((event as PointerEvent).pointerId) ?? lifted;
+      lifted = undefined;
+      // A click of no press (keyboard, assistive technology) has no finger to answer to.
+      if (!event.detail || !press || (event.target as Node).contains(press._target)) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    },
+    true,
   );
 }

@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+import { dialogOf, openDialog, takingPresses } from '../support/dialog';
+import { expect, test } from '../support/screen';
+import { Finger, centre, type Point } from '../support/touch';
+
+// A finger's tap belongs to what it came down on. The engine makes its click where it is lifted:
+// after a size change, or once the page has come in under a finger that pressed the black screen,
+// that is another control, or none the child could see.
+
+/** How long a tap has to reach the host, if it sends anything. */
+const SETTLE_MS = 200;
+
+test.use({ viewport: { width: 740, height: 360 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
+
+/** What lies under `at`: the data-key of the control there, or none. */
+const controlAt = (page: Page, at: Point): Promise<string | null> =>
+  page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-key]')?.getAttribute('data-key') ?? null,
+    at,
+  );
+
+test.describe('a finger pressed on one control and lifted after a size change', () => {
+  for (const { place, pressed } of [
+    { place: 'page', pressed: '.refuse-button' },
+    { place: 'dialog', pressed: 'dialog.refusal-dialog .exit-label' },
+  ]) {
+    test(`on the ${place}: taps nothing, where another control has come under it`, async ({ page, app }) => {
+      await app.open();
+      await app.laidOut();
+      if (place === 'dialog') await openDialog(page);
+      const at = await centre(page, pressed);
+      const before = await controlAt(page, at);
+      const finger = await Finger.on(page);
+      await finger.down(at);
+      await page.setViewportSize({ width: 844, height: 390 });
+      // The fault shows only where the size change puts another control under the finger.
+      await expect.poll(() => controlAt(page, at)).not.toBe(before);
+      expect(await controlAt(page, at)).not.toBeNull();
+      await finger.up();
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+      expect(app.logs).not.toContain('tap agree');
+      if (place === 'dialog') {
+        await expect(dialogOf(page)).toHaveJSProperty('open', true);
+        await expect(dialogOf(page)).not.toHaveClass(/\bclosing\b/);
+      } else {
+        await expect(dialogOf(page)).toHaveCount(0);
+      }
+    });
+  }
+
+  test('on the refusal text, still on it after the change: opens the dialog', async ({ page, app }) => {
+    await app.open();
+    await app.laidOut();
+    const finger = await Finger.on(page);
+    await finger.down(await centre(page, '.refuse-button'));
+    await page.setViewportSize({ width: 760, height: 360 });
+    const now = await centre(page, '.refuse-button');
+    expect(await controlAt(page, now)).toBe('refuse');
+    await finger.move(now);
+    await finger.up();
+    await expect(dialogOf(page)).toHaveJSProperty('open', true);
+    expect(app.calls).toEqual([]);
+  });
+});
+
+test.describe('a finger on the black screen before the page shows', () => {
+  for (const control of ['.agree-button', '.refuse-button']) {
+    test(`lifted once the page has come in, where ${control} now lies, taps nothing`, async ({
+      page,
+      app,
+    }) => {
+      await app.open();
+      await app.laidOut();
+      const at = await centre(page, control);
+      // The same start again, with the agree image held back until the finger is down.
+      let release = (): void => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route('**/assets/images/btn_agre.png', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('./?again', { waitUntil: 'commit' });
+      await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'measuring');
+      const finger = await Finger.on(page);
+      await finger.down(at);
+      release();
+      await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
+      await finger.up();
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+      await expect(dialogOf(page)).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('before the frame that shows it has been drawn', () => {
+  // Frames the screen asks for wait here until the test lets them run, as they would in an
+  // engine that puts a frame on screen long after it was asked for.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, () => void>;
+      const own = window.requestAnimationFrame.bind(window);
+      const held: FrameRequestCallback[] = [];
+      let holding = true;
+      window.requestAnimationFrame = (callback) => (holding ? (held.push(callback), 0) : own(callback));
+      w.__holdFrames = () => (holding = true);
+      w.__drawFrames = () => {
+        holding = false;
+        for (const callback of held.splice(0)) own(callback);
+      };
+    });
+  });
+  const frames = (page: Page, step: '__holdFrames' | '__drawFrames'): Promise<void> =>
+    page.evaluate((name) => (window as unknown as Record<string, () => void>)[name]?.(), step);
+
+  test('the page takes no tap, and is not ready, until then', async ({ page, app }) => {
+    await app.open();
+    await expect(page.locator('.popup-background')).toBeVisible();
+    const finger = await Finger.on(page);
+    const agree = await centre(page, '.agree-button');
+    await finger.tap(agree);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(app.calls).toEqual([]);
+    await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'measuring');
+    await frames(page, '__drawFrames');
+    await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
+    await finger.tap(agree);
+    await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+  });
+
+  test('the dialog holds off presses until its guard time after then', async ({ page, app }) => {
+    await app.open();
+    await expect(page.locator('.popup-background')).toBeVisible();
+    await frames(page, '__drawFrames');
+    await app.laidOut();
+    // Frames held again from the refusal on: the dialog is up in the document, not yet drawn.
+    await frames(page, '__holdFrames');
+    const finger = await Finger.on(page);
+    await finger.tap(await centre(page, '.refuse-button'));
+    await expect(dialogOf(page)).toHaveJSProperty('open', true);
+    // Well past the guard time from the refusal, but nothing drawn yet.
+    await page.waitForTimeout(700);
+    const exit = await centre(page, 'dialog.refusal-dialog .exit-label');
+    await finger.tap(exit);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(app.calls).toEqual([]);
+    await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
+    await frames(page, '__drawFrames');
+    await takingPresses(dialogOf(page));
+    await finger.tap(exit);
+    await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+  });
+});
