@@ -457,6 +457,29 @@ test.describe('with dialog artwork of other shapes', () => {
   }
 });
 
+test('a title taller than the box is cut at its edge: beyond is the dim, and nothing scrolls', async ({
+  page,
+  app,
+}) => {
+  // 674 design pixels wide and 6000 high: from its place 220 down it would reach far past the box.
+  const png = solidPng(674, 6000, [200, 40, 40]);
+  await page.route('**/assets/images/pop_title.png', (route) =>
+    route.fulfill({ body: png, contentType: 'image/png' }),
+  );
+  await app.open();
+  await app.laidOut();
+  const dialog = await openDialog(page);
+  const below = { x: BOX.x + 260 + 337 / 2, y: BOX.y + BOX.height + 8 };
+  expect(
+    await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, below),
+    'what lies just under the box, below the title',
+  ).toBe('dialog-barrier');
+  expect(await dialog.evaluate((node) => node.scrollHeight - node.clientHeight)).toBe(0);
+  await page.mouse.click(below.x, below.y);
+  await dialogGone(page);
+  expect(app.calls).toEqual([]);
+});
+
 test.describe('the dialog of a bundle that answers slowly', () => {
   test('has its images loaded before a refusal, so that it opens whole', async ({ page, app }) => {
     const asked: string[] = [];
