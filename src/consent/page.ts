@@ -37,6 +37,8 @@ const POPUP_WIDTH = '--popup-width';
 const MEASURED = 'measured';
 /** The class of the page once that layout has been drawn; until then its controls take no press. */
 const DRAWN = 'drawn';
+/** How soon after something appears a person can first have aimed at it: quicker than anyone reacts. */
+const AIMING_MS = 150;
 /** Resolves once `image` has loaded or failed. */
 const settled = (image: HTMLImageElement): Promise<unknown> =>
   image.complete ? Promise.resolve() : new Promise((done) => (image.onload = image.onerror = done));
@@ -186,13 +188,17 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       placeholder.remove();
       element.classList.add(MEASURED);
       // A press on a control that is not on screen yet is no one's choice: WebKit may put the
-      // frame that shows a large image there long after it was asked for.
-      afterDrawn(window, () => {
-        if (!element.classList.contains(MEASURED)) return;
-        element.classList.add(DRAWN);
-        setScreenState('ready');
-        warmRefusalDialog(window);
-      });
+      // frame that shows a large image there long after it was asked for, and both engines show
+      // it up to tens of ms after the next frame has started. No press that soon after it can
+      // have been aimed at the page.
+      afterDrawn(window, () =>
+        setTimeout(() => {
+          if (!element.classList.contains(MEASURED)) return;
+          element.classList.add(DRAWN);
+          setScreenState('ready');
+          warmRefusalDialog(window);
+        }, AIMING_MS),
+      );
     });
   }
 

@@ -7,13 +7,17 @@ const TAP_SLOP = 15;
  */
 const LONG_PRESS_MS = 500;
 
-/** A finger on the screen: what it was pressed on, where, when, and whether another touched it meanwhile. */
+/**
+ * A finger on the screen: what lay under it as it was pressed, where, when, whether another
+ * touched it meanwhile, and, once lifted, what its tap lands on.
+ */
 interface Press {
   readonly _target: Node;
   readonly _x: number;
   readonly _y: number;
   readonly _at: number;
   _overlapped: boolean;
+  _tap?: Node | null;
 }
 
 /**
@@ -28,27 +32,33 @@ export const pressOf = (click: Event, pressed: Map<number, unknown>, last: numbe
 };
 
 /**
- * A finger's tap goes only to what it pressed, and a finger beside another taps as one alone.
+ * A finger taps as a mouse clicks: on the deepest element that holds both what lay under it as it
+ * was pressed and what lies under it as it is lifted.
  *
- * An engine makes a finger's click where it is lifted, and moves it onto the nearest control in
- * reach: a tap on empty popup beside the refusal text sent "agree", and so did a press on the
- * refusal text lifted after a size change had put the agree button there. A finger's click now
- * counts only on the element it was pressed on or one holding it; any other is stopped before
- * the screen's own handlers see it.
+ * An engine makes a finger's click where it is lifted, and moves it (and the press itself) onto
+ * the nearest control: a tap on empty popup beside the refusal text sent "agree", and so did a
+ * press on the refusal text lifted after a size change had put the agree button there. An
+ * engine's click on anything else than where the finger's tap lands is stopped before the
+ * screen's handlers see it, and the tap's own click is made there instead: on a button whose
+ * image the engine had hit, on no control when the finger met none.
  *
  * And the engines make no click of a touch that overlapped another: with a thumb resting on the
  * screen's edge, no tap would do anything. Such a finger, lifted within the tap's slop and time
- * and never cancelled, gets a click from here where a mouse's click would land: on the deepest
- * element that holds both where it was pressed and what lies where it was lifted, once its
- * release has reached everything inside `frame`. A finger that overlapped no other gets nothing
- * from here: the engine's own click is its one click. Mouse and pen are left alone.
+ * and never cancelled, gets its click from here, once its release has reached everything inside
+ * `frame`. Mouse and pen are left alone.
  */
 export function fingerTaps(frame: HTMLElement, win: Window): void {
+  const doc = win.document;
   // Each finger's press, kept after its release for the click that follows it.
   const down = new Map<number, Press>();
   // The finger lifted last, for a click that names no pointer (an older engine's), until a
   // mouse or pen presses.
   let lifted: Press | undefined;
+  const tap = (press: Press, pointerId: number): void => {
+    press._tap?.dispatchEvent(
+      new PointerEvent('click', { bubbles: true, cancelable: true, composed: true, detail: 1, pointerId }),
+    );
+  };
   frame.addEventListener(
     'pointerdown',
     (event) => {
@@ -73,7 +83,7 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
       down.set(event.pointerId, {
         // What lies under the finger itself: the engine has already moved the press's own target
         // onto the nearest control, as it does the click.
-        _target: win.document.elementFromPoint(event.clientX, event.clientY) ?? (event.target as Node),
+        _target: doc.elementFromPoint(event.clientX, event.clientY) ?? (event.target as Node),
         _x: event.clientX,
         _y: event.clientY,
         _at: event.timeStamp,
@@ -89,40 +99,32 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
     'pointerup',
     (event) => {
       const press = (lifted = down.get(event.pointerId));
-      if (
-        !press?._overlapped ||
-        Math.hypot(event.clientX - press._x, event.clientY - press._y) > TAP_SLOP ||
-        event.timeStamp - press._at > LONG_PRESS_MS
-      )
-        return;
-      const released = win.document.elementFromPoint(event.clientX, event.clientY);
+      if (!press) return;
+      const released = doc.elementFromPoint(event.clientX, event.clientY);
       let target: Node | null = press._target;
       while (target && released && !target.contains(released)) target = target.parentNode;
       // Pressed on what has gone since: nothing is left to take the click.
-      if (!target?.isConnected) return;
-      target.dispatchEvent(
-        new PointerEvent('click', {
-          bubbles: true,
-          cancelable: true,
-          composed: true,
-          detail: 1,
-          clientX: event.clientX,
-          clientY: event.clientY,
-          pointerId: event.pointerId,
-        }),
-      );
+      press._tap = target?.isConnected ? target : null;
+      if (
+        press._overlapped &&
+        Math.hypot(event.clientX - press._x, event.clientY - press._y) <= TAP_SLOP &&
+        event.timeStamp - press._at <= LONG_PRESS_MS
+      )
+        tap(press, event.pointerId);
     },
     false,
   );
   frame.addEventListener(
     'click',
     (event) => {
-      const press = down.get((event as PointerEvent).pointerId) ?? lifted;
+      const { pointerId } = event as PointerEvent;
+      const press = down.get(pointerId) ?? lifted;
       lifted = undefined;
       // A click of no press (keyboard, assistive technology) has no finger to answer to.
-      if (!event.detail || !press || (event.target as Node).contains(press._target)) return;
+      if (!event.detail || !press || press._tap === undefined || event.target === press._tap) return;
       event.stopImmediatePropagation();
       event.preventDefault();
+      tap(press, pointerId);
     },
     true,
   );

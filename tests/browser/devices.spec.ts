@@ -44,6 +44,8 @@ for (const [width, height] of SIZES) {
         await setTextSize(page, textSize);
         await page.goto('./');
         await expect(page.locator('.refuse-button')).toBeVisible();
+        // The controls take taps once the page has been drawn, and says so.
+        await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
         // The agree button takes its height from its image, so the column settles once images are in.
         await page.waitForFunction(() => [...document.images].every((image) => image.complete));
         const controls = await page.evaluate(probeControls);

@@ -268,6 +268,65 @@ for (const window of WINDOWS) {
       expect(app.calls).toEqual([]);
     });
 
+    test('on the dialog’s buttons just beside their image or label sends their calls', async ({
+      page,
+      app,
+    }) => {
+      await openDialog(page);
+      const edges = await page.evaluate(() => {
+        const rect = (query: string): DOMRect => {
+          const found = document.querySelector(query);
+          if (!found) throw new Error(`${query} is not laid out`);
+          return found.getBoundingClientRect();
+        };
+        return {
+          image: rect('dialog.refusal-dialog .dialog-agree img').toJSON() as DOMRect,
+          label: rect('dialog.refusal-dialog .exit-label').toJSON() as DOMRect,
+        };
+      });
+      // Strips 2 px wide outside the image's and the label's edges, in steps finer than a device
+      // pixel: where they are still on the button, the engine's own click lands on the image or
+      // the label in some of them, and on the button in others.
+      const steps = Array.from({ length: 12 }, (_, i) => (i + 0.5) / 6);
+      const { image, label } = edges;
+      const strips: [string, Point[]][] = [
+        [
+          'agree',
+          steps.flatMap((d) => [
+            { x: image.left - d, y: image.top + image.height / 2 },
+            { x: image.right + d, y: image.top + image.height / 2 },
+          ]),
+        ],
+        [
+          'cancel',
+          steps.flatMap((d) => [
+            { x: label.left - d, y: label.top + label.height / 2 },
+            { x: label.right + d, y: label.top + label.height / 2 },
+            { x: label.left + label.width / 2, y: label.top - d },
+            { x: label.left + label.width / 2, y: label.bottom + d },
+          ]),
+        ],
+      ];
+      const finger = await Finger.on(page);
+      const wrong: string[] = [];
+      let tried = 0;
+      for (const [method, points] of strips) {
+        for (const at of points) {
+          const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, at);
+          if (under !== 'BUTTON') continue;
+          tried++;
+          const before = app.calls.length;
+          await finger.tap(at);
+          await page.waitForTimeout(SETTLE_MS / 2);
+          const sent = app.calls.slice(before).map((call) => call.method);
+          if (sent.join() !== method)
+            wrong.push(`${method} at ${at.x}, ${at.y}: ${sent.join() || 'nothing'}`);
+        }
+      }
+      expect(tried, 'points on the buttons beside their image or label').toBeGreaterThan(10);
+      expect(wrong).toEqual([]);
+    });
+
     test('on the dialog’s buttons, even at their corners, sends their calls', async ({ page, app }) => {
       await openDialog(page);
       const finger = await Finger.on(page);

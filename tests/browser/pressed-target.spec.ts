@@ -114,7 +114,7 @@ test.describe('before the frame that shows it has been drawn', () => {
   const frames = (page: Page, step: '__holdFrames' | '__drawFrames'): Promise<void> =>
     page.evaluate((name) => (window as unknown as Record<string, () => void>)[name]?.(), step);
 
-  test('the page takes no tap, and is not ready, until then', async ({ page, app }) => {
+  test('the page takes no tap, and is not ready, until then and a moment after', async ({ page, app }) => {
     await app.open();
     await expect(page.locator('.popup-background')).toBeVisible();
     const finger = await Finger.on(page);
@@ -123,7 +123,15 @@ test.describe('before the frame that shows it has been drawn', () => {
     await page.waitForTimeout(SETTLE_MS);
     expect(app.calls).toEqual([]);
     await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'measuring');
+    // The frame goes to the screen some time after the next one has started: a tap at once after
+    // it is drawn still lands on a screen that may be black.
     await frames(page, '__drawFrames');
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await finger.tap(agree);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(app.calls).toEqual([]);
     await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
     await finger.tap(agree);
     await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
