@@ -7,6 +7,8 @@ export function withInk<T extends HTMLElement>(area: T): T {
     const box = area.getBoundingClientRect();
     const x = event.clientX - box.left;
     const y = event.clientY - box.top;
+    // A finger beside the area that the engine moved onto it taps nothing here: no splash says so.
+    if (x < 0 || y < 0 || x > box.width || y > box.height) return;
     // The splash grows to the farthest corner so it covers the whole area; the area clips it.
     const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
     const splash = el('span', 'ink-splash');

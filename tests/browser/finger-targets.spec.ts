@@ -187,6 +187,16 @@ for (const window of WINDOWS) {
           `${name} lies on no control`,
         ).toBe(false);
       }
+      // Nor does ink splash on a control the tap is not for.
+      await page.evaluate(() => {
+        const w = window as unknown as { __splashes: number };
+        w.__splashes = 0;
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof Element && node.classList.contains('ink-splash')) w.__splashes++;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       for (const radius of [0, 12]) {
         for (const [name, at] of off) {
           const point = { ...at, id: 1, ...(radius ? { radiusX: radius, radiusY: radius } : {}) };
@@ -197,6 +207,7 @@ for (const window of WINDOWS) {
           await expect(dialogOf(page), `${name}, radius ${radius}`).toHaveCount(0);
         }
       }
+      expect(await page.evaluate(() => (window as unknown as { __splashes: number }).__splashes)).toBe(0);
     });
 
     test('on the dialog just off either button sends nothing and leaves it open', async ({ page, app }) => {
