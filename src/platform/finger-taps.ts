@@ -80,10 +80,13 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
       // The engine's primary touch is the only one on the screen: nothing of before is left down.
       if (event.isPrimary) down.clear();
       down.forEach((press) => (press._overlapped = true));
+      // What lies under the finger itself: the engine has already moved the press's own target
+      // onto the nearest control, as it does the click. Moved, it takes no focus there: the
+      // engine's mouse events for the press are left out.
+      const under = doc.elementFromPoint(event.clientX, event.clientY);
+      if (under && !(event.target as Node).contains(under)) event.preventDefault();
       down.set(event.pointerId, {
-        // What lies under the finger itself: the engine has already moved the press's own target
-        // onto the nearest control, as it does the click.
-        _target: doc.elementFromPoint(event.clientX, event.clientY) ?? (event.target as Node),
+        _target: under ?? (event.target as Node),
         _x: event.clientX,
         _y: event.clientY,
         _at: event.timeStamp,

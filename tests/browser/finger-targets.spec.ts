@@ -208,6 +208,8 @@ for (const window of WINDOWS) {
         }
       }
       expect(await page.evaluate(() => (window as unknown as { __splashes: number }).__splashes)).toBe(0);
+      // And no control took focus for it.
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-key]') ?? null)).toBeNull();
     });
 
     test('on the dialog just off either button sends nothing and leaves it open', async ({ page, app }) => {
