@@ -24,6 +24,7 @@ import androidx.core.view.ViewCompat
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
+import androidx.lifecycle.Lifecycle
 import androidx.webkit.WebViewAssetLoader
 import androidx.webkit.WebViewClientCompat
 import androidx.webkit.WebViewCompat
@@ -197,10 +198,15 @@ open class ConsentActivity : ComponentActivity() {
      * time (a broken bundle, a script that never ran), is replaced by the app's fallback.
      */
     private fun watchReadiness(view: WebView) {
-        val deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS
+        var deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS
         val check = object : Runnable {
             override fun run() {
                 if (view !== webView) return
+                // Out of sight (the activity stopped while the parent reads a document) the page waits
+                // to be shown before it lays out: its time counts from when it can be seen.
+                if (!lifecycle.currentState.isAtLeast(Lifecycle.State.STARTED)) {
+                    deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS
+                }
                 view.evaluateJavascript(READ_STATE) { state ->
                     when {
                         view !== webView -> Unit

@@ -289,6 +289,9 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     /// Reads the page's readiness until it is ready. A page that failed, or that is not ready in
     /// time, is replaced by the app's fallback.
     private func readReadiness(of webView: WKWebView, until deadline: Date) {
+        // Out of sight (a document presented full-screen over it) the page waits to be shown before
+        // it lays out: its time counts from when it can be seen.
+        let due = viewIfLoaded?.window == nil ? Date().addingTimeInterval(Self.readyTimeout) : deadline
         webView.evaluateJavaScript(Self.readState) { [weak self] result, _ in
             guard let self = self, webView === self.webView else { return }
             switch result as? String ?? "" {
@@ -298,11 +301,11 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
             case "failed":
                 self.failed()
             default:
-                if Date() >= deadline {
+                if Date() >= due {
                     self.failed()
                 } else {
                     DispatchQueue.main.asyncAfter(deadline: .now() + Self.readyPoll) { [weak self] in
-                        self?.readReadiness(of: webView, until: deadline)
+                        self?.readReadiness(of: webView, until: due)
                     }
                 }
             }
