@@ -43,9 +43,12 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
         armedAt() - win.performance.now(),
       );
   };
+  // A route closed before it was drawn has no guard left to time: a timer set then would only
+  // keep the closed route alive.
+  let stopped = false;
   afterDrawn(win, () => {
     drawnAt = win.performance.now();
-    holdOff();
+    if (!stopped) holdOff();
   });
 
   // Whether each pointer's press was early, and the last pointer pressed: each click is held off
@@ -78,5 +81,8 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
     true,
   );
   holdOff();
-  return () => win.clearTimeout(timer);
+  return () => {
+    stopped = true;
+    win.clearTimeout(timer);
+  };
 }

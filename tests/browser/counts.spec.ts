@@ -184,3 +184,23 @@ test('a closed dialog is let go, however it closed', async ({ page, app }) => {
   );
   expect(kept).toEqual([false, false, false]);
 });
+
+test('a dialog closed before it was first drawn is let go at once', async ({ page, app }) => {
+  await app.open();
+  await app.laidOut();
+  const cdp = await page.context().newCDPSession(page);
+  // Opened and closed in one task: nothing of it has been drawn, and its press guard never ran.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.refuse-button')?.click();
+    const dialog = document.querySelector('dialog.refusal-dialog');
+    if (!dialog) throw new Error('no dialog opened');
+    (window as unknown as { __dialog: WeakRef<Element> }).__dialog = new WeakRef(dialog);
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+  });
+  await dialogGone(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  expect(
+    await page.evaluate(() => !!(window as unknown as { __dialog: WeakRef<Element> }).__dialog.deref()),
+  ).toBe(false);
+});
