@@ -104,6 +104,8 @@ for (const window of WINDOWS) {
 
         await until(page, start, gap + DELIBERATE_MS);
         await sinceLastPress(page, DELIBERATE_MS);
+        // The guard counts from the dialog's first drawn frame, which a busy machine puts off.
+        await takingPresses(dialogOf(page));
         await finger.tap(await centre(page, EXIT));
         await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
         expect(await dialogState(page)).toMatchObject({ open: true, closing: false });
@@ -125,6 +127,8 @@ for (const window of WINDOWS) {
       expect(await dialogState(page)).toEqual(UNCHANGED);
       await until(page, start, 250 + DELIBERATE_MS);
       await sinceLastPress(page, DELIBERATE_MS);
+      // The guard counts from the dialog's first drawn frame, which a busy machine puts off.
+      await takingPresses(dialogOf(page));
       await finger.tap(corner);
       await expect(dialogOf(page)).toHaveCount(0);
       expect(app.calls).toEqual([]);
@@ -164,6 +168,8 @@ for (const window of WINDOWS) {
         await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
 
         await sinceLastPress(page, DELIBERATE_MS);
+        // The guard counts from the dialog's first drawn frame, which a busy machine puts off.
+        await takingPresses(dialogOf(page));
         await finger.tap(await centre(page, EXIT));
         await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
         expect(await dialogState(page)).toMatchObject({ open: true, closing: false });

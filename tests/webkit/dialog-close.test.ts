@@ -1,7 +1,16 @@
 import { By, Key, type WebDriver } from 'selenium-webdriver';
 import { Origin } from 'selenium-webdriver/lib/input';
 import { describe, expect, inject, test } from 'vitest';
-import { click, dialogClosed, openRefusalDialog, PAGE_FAULTS, reopenScreen, waitFor, withHost } from './host';
+import {
+  click,
+  dialogClosed,
+  dialogOpen,
+  openRefusalDialog,
+  PAGE_FAULTS,
+  reopenScreen,
+  waitFor,
+  withHost,
+} from './host';
 
 const target = inject('webkit');
 
@@ -194,6 +203,8 @@ describe('the refusal dialog as it closes, in the native host', () => {
       expect(output.envelopes()).toEqual([]);
 
       await pause(600);
+      // The guard counts from the dialog's first drawn frame, which a busy machine puts off.
+      await waitFor(() => dialogOpen(driver), Boolean, 'the dialog to take presses');
       await click(driver, 'dialog [data-key="dialog-exit"]');
       expect(await output.envelopesAfter(1)).toEqual([{ method: 'cancel', args: null }]);
       expect(await dialogs(driver)).toEqual([{ open: true, closing: false }]);

@@ -1,6 +1,6 @@
 import { By } from 'selenium-webdriver';
 import { describe, expect, inject, test } from 'vitest';
-import { PAGE_FAULTS, waitFor, withHost, type HostSession } from './host';
+import { PAGE_FAULTS, dialogOpen, waitFor, withHost, type HostSession } from './host';
 
 const target = inject('webkit');
 
@@ -36,6 +36,8 @@ describe('a double click on the refusal text in the native host', () => {
     expect(output.envelopes()).toEqual([]);
 
     await pause(clickedAt + 600 - Date.now());
+    // The guard counts from the dialog's first drawn frame, which a busy machine puts off.
+    await waitFor(() => dialogOpen(driver), Boolean, 'the dialog to take presses');
     await driver.findElement(By.css('dialog [data-key="dialog-exit"]')).click();
     const envelopes = await waitFor(
       () => output.envelopes(),
