@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { dialogGone, dialogOf, openDialog, pieceOf } from '../support/dialog';
 import { FRAME_HOST_PATH, routeFrameHost, screenFrame } from '../support/faults';
-import { expect, test } from '../support/screen';
+import { expect, test, type Screen } from '../support/screen';
 
 /** Ways a host takes its frame's size away for a moment: a size of 0 × 0, or hiding the frame. */
 const VANISHINGS: { name: string; away: string; widthAway?: number }[] = [
@@ -29,6 +29,15 @@ const dialogState = (frame: Frame) =>
     };
   });
 
+/** Opens the screen in a 1280 × 800 frame of a host page and waits until it has laid out. */
+async function openFramed(page: Page, app: Screen): Promise<Frame> {
+  await routeFrameHost(page, 1280, 800);
+  await app.open({ path: FRAME_HOST_PATH });
+  const frame = screenFrame(page);
+  await expect(frame.locator('.popup-background')).toBeVisible();
+  return frame;
+}
+
 /** Sets the frame's style and waits until the screen inside has the width it gives, if it is known. */
 async function styleFrame(page: Page, frame: Frame, style: string, width?: number): Promise<void> {
   await page.evaluate((css) => document.getElementById('screen')?.setAttribute('style', css), style);
@@ -39,10 +48,7 @@ for (const { name, away, widthAway } of VANISHINGS) {
   test.describe(`a frame that ${name} for a moment`, () => {
     for (const closer of CLOSERS) {
       test(`gives the dialog back as it was, and ${closer.name} closes it`, async ({ page, app }) => {
-        await routeFrameHost(page, 1280, 800);
-        await app.open({ path: FRAME_HOST_PATH });
-        const frame = screenFrame(page);
-        await expect(frame.locator('.popup-background')).toBeVisible();
+        const frame = await openFramed(page, app);
         await openDialog(frame);
         // Focus on a control inside, so that it is clear focus comes back to where it was.
         await pieceOf(frame, 7).focus();
@@ -79,9 +85,7 @@ const focusedKey = (frame: Frame): Promise<string> =>
 for (const { name, away, widthAway } of VANISHINGS) {
   test.describe(`a frame that ${name} for a moment, with no dialog open`, () => {
     test.beforeEach(async ({ page, app }) => {
-      await routeFrameHost(page, 1280, 800);
-      await app.open({ path: FRAME_HOST_PATH });
-      await expect(screenFrame(page).locator('.popup-background')).toBeVisible();
+      await openFramed(page, app);
     });
 
     for (const key of ['agree', 'refuse', 'link-p']) {
@@ -117,10 +121,7 @@ for (const { name, away, widthAway } of VANISHINGS) {
     page,
     app,
   }) => {
-    await routeFrameHost(page, 1280, 800);
-    await app.open({ path: FRAME_HOST_PATH });
-    const frame = screenFrame(page);
-    await expect(frame.locator('.popup-background')).toBeVisible();
+    const frame = await openFramed(page, app);
     await openDialog(frame);
     await pieceOf(frame, 7).focus();
     await styleFrame(page, frame, away, widthAway);
