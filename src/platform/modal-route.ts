@@ -87,11 +87,17 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   const offPieces = new Map<number, boolean>();
   let last = 0;
   const off = (event: Event): boolean => !(event.target as Element).closest(options.hitTargets);
+  // Where the pointer itself is: an engine moves a finger's press onto the nearest piece, and a
+  // finger a hair off the panel would keep the route open.
+  const offAt = (event: PointerEvent): boolean => {
+    const under = win.document.elementFromPoint(event.clientX, event.clientY);
+    return under ? !under.closest(options.hitTargets) : off(event);
+  };
   route.addEventListener('pointerdown', (event) => {
-    offPieces.set((last = event.pointerId), off(event));
+    offPieces.set((last = event.pointerId), offAt(event));
   });
   route.addEventListener('pointerup', (event) => {
-    offPieces.set(event.pointerId, !!offPieces.get(event.pointerId) && off(event));
+    offPieces.set(event.pointerId, !!offPieces.get(event.pointerId) && offAt(event));
   });
   route.addEventListener('click', (event) => {
     // The route itself is never under a finger: its column covers it. A screen reader may offer

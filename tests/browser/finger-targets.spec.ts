@@ -256,12 +256,19 @@ for (const window of WINDOWS) {
       const cdp = await page.context().newCDPSession(page);
       // A finger of no size, and one of a fingertip's, whose touch area reaches onto the panel.
       for (const radius of [0, 12]) {
-        for (const edge of ['left', 'right', 'top', 'bottom'] as const) {
+        for (const [edge, GAP] of [
+          ['left', 4],
+          ['right', 4],
+          ['top', 4],
+          ['bottom', 4],
+          // A finger a hair off the panel, whose touch area lies almost all on it.
+          ['left', 1],
+          ['bottom', 1],
+        ] as const) {
           await openDialog(page);
           await takingPresses(dialogOf(page));
           const b = await page.locator('dialog.refusal-dialog .dialog-panel').boundingBox();
           if (!b) throw new Error('the panel is not laid out');
-          const GAP = 4;
           const at = {
             left: { x: b.x - GAP, y: b.y + b.height / 2 },
             right: { x: b.x + b.width + GAP, y: b.y + b.height / 2 },
@@ -273,7 +280,7 @@ for (const window of WINDOWS) {
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
           await expect(
             page.locator('dialog.refusal-dialog:not(.closing)'),
-            `${edge}, radius ${radius}`,
+            `${GAP} px ${edge}, radius ${radius}`,
           ).toHaveCount(0);
           await expect(page.locator('dialog.refusal-dialog')).toHaveCount(0);
         }
