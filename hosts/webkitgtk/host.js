@@ -73,6 +73,18 @@ content.add_script(
   ),
 );
 
+if (options.withoutModalDialog) {
+  content.add_script(
+    WebKit2.UserScript.new(
+      'delete HTMLDialogElement.prototype.showModal;',
+      WebKit2.UserContentInjectedFrames.TOP_FRAME,
+      WebKit2.UserScriptInjectionTime.START,
+      null,
+      null,
+    ),
+  );
+}
+
 if (options.rootFontSize) {
   // At document start the root element exists and nothing has read its size yet; a user script
   // is not subject to the page's policy.

@@ -11,6 +11,8 @@ export const USAGE = `Usage: host.js [options]
   --reply=none|value|error|never
                             how the channel's handler answers the page's promise (default none)
   --log-requests            report every request the view makes and every file the scheme serves
+  --without-modal-dialog    run the page as an engine without the modal dialog does (iOS before 15.4): a
+                            script at document start takes showModal away
   --watchdog=MS             how long after a page begins its screen_state report waits for the
                             screen to be ready or failed before it reports what it is (default 3000)
   --display=NAME            the X display to open the window on (default: $DISPLAY)
@@ -35,6 +37,7 @@ export function parseOptions(args) {
     watchdog: 3000,
     display: null,
     automation: false,
+    withoutModalDialog: false,
   };
   for (const arg of args) {
     const [name, value] = arg.split(/=(.*)/s);
@@ -49,6 +52,7 @@ export function parseOptions(args) {
     else if (name === '--watchdog' && /^[1-9][0-9]*$/.test(value ?? '')) options.watchdog = Number(value);
     else if (name === '--display' && value) options.display = value;
     else if (arg === '--automation') options.automation = true;
+    else if (arg === '--without-modal-dialog') options.withoutModalDialog = true;
     else throw new Error(`Unknown or malformed option ${arg}`);
   }
   if (!GLib.file_test(GLib.build_filenamev([options.bundle, 'index.html']), GLib.FileTest.IS_REGULAR))

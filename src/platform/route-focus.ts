@@ -7,7 +7,8 @@ import { FOCUS_LATER } from './keep-focus';
 export function holdFocus(route: HTMLElement, win: Window): void {
   const doc = win.document;
   route.addEventListener('keydown', (event) => {
-    if (event.key !== 'Tab') return;
+    // WebKitGTK names Shift+Tab "Unidentified" (GTK's ISO_Left_Tab); its code is still Tab's.
+    if (event.key !== 'Tab' && event.code !== 'Tab') return;
     // Past the last control comes the first again, and the other way round. From anything else
     // that holds focus (the route itself, or its dismiss control, which a screen reader reaches
     // out of the Tab order) Tab leads to the first control and Shift+Tab to the last.

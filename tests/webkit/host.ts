@@ -22,6 +22,8 @@ export interface HostOptions {
   logRequests?: boolean;
   /** How long the host waits for the screen to settle before it reports its state anyway, in ms. */
   watchdog?: number;
+  /** The page runs as on an engine without the modal dialog. */
+  withoutModalDialog?: boolean;
 }
 
 /** One line the host printed about itself: `{"host": event, …}`. */
@@ -156,6 +158,7 @@ function hostArgs(target: WebKitTarget, options: HostOptions): string[] {
   if (options.reply) args.push(`--reply=${options.reply}`);
   if (options.logRequests) args.push('--log-requests');
   if (options.watchdog) args.push(`--watchdog=${options.watchdog}`);
+  if (options.withoutModalDialog) args.push('--without-modal-dialog');
   return args;
 }
 

@@ -1,0 +1,61 @@
+import { Key, type WebDriver } from 'selenium-webdriver';
+import { describe, expect, inject, test } from 'vitest';
+import { click, waitFor, withHost, type HostOptions } from './host';
+
+const target = inject('webkit');
+
+/** Where focus is: the control's key (or tag), and whether it is inside the refusal dialog. */
+const focused = (driver: WebDriver): Promise<string> =>
+  driver.executeScript<string>(() => {
+    const active = document.activeElement as HTMLElement;
+    const name = active.getAttribute('data-key') ?? active.tagName.toLowerCase();
+    return active.closest('.refusal-dialog') ? name : `page ${name}`;
+  });
+
+const ENGINES: { name: string; options: HostOptions; element: string }[] = [
+  { name: 'its own modal dialog', options: {}, element: 'DIALOG' },
+  { name: 'no modal dialog (iOS before 15.4)', options: { withoutModalDialog: true }, element: 'DIV' },
+];
+
+for (const { name, options, element } of ENGINES) {
+  describe(`the refusal dialog on an engine with ${name}`, () => {
+    const host = withHost(target, options);
+
+    test('Tab and Shift+Tab go round its controls and never reach the page behind it', async () => {
+      const { driver, output } = host();
+      await click(driver, '[data-key="refuse"]');
+      await waitFor(
+        () =>
+          driver.executeScript<string | undefined>(
+            () => document.querySelector('.refusal-dialog:not(.opening)')?.tagName,
+          ),
+        (tag) => tag === element,
+        'the refusal dialog to be up',
+      );
+      const order = { forward: [] as string[], back: [] as string[] };
+      for (const way of ['forward', 'back'] as const) {
+        for (let step = 0; step < 8; step++) {
+          const keys = driver.actions();
+          // Held as a person holds it: WebKitGTK then names the key as GTK does.
+          if (way === 'back') await keys.keyDown(Key.SHIFT).sendKeys(Key.TAB).keyUp(Key.SHIFT).perform();
+          else await keys.sendKeys(Key.TAB).perform();
+          order[way].push(await focused(driver));
+        }
+      }
+      // Five controls, each reached in turn and then reached again.
+      expect(order.forward).toEqual([
+        'link-s',
+        'link-p',
+        'link-childS',
+        'dialog-agree',
+        'dialog-exit',
+        'link-s',
+        'link-p',
+        'link-childS',
+      ]);
+      expect(order.back.filter((at) => at.startsWith('page'))).toEqual([]);
+      expect(new Set(order.back)).toEqual(new Set(order.forward));
+      expect(output.envelopes()).toEqual([]);
+    });
+  });
+}
