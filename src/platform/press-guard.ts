@@ -9,18 +9,20 @@ import { pressOf } from './finger-taps';
 export const PRESS_GUARD_MS = 150 + 300;
 
 /**
- * How long after a press that was held off the next one is held off too. A child who keeps
- * tapping where the opening control was would otherwise get through with the first tap after the
- * guard time; a burst is held off as a whole, and the first tap after a pause counts.
+ * How long after the tap that opened a route, and after a press that was held off, the next
+ * press is held off too. A child who keeps tapping where the opening control was, twice a second,
+ * would otherwise get through with the first tap after the guard time, onto what lies there; a
+ * burst is held off as a whole, and the first tap after a pause counts.
  */
-export const PRESS_QUIET_MS = 500;
+export const PRESS_QUIET_MS = 600;
 
 /** The class a route carries while presses on it are held off. */
 export const OPENING_CLASS = 'opening';
 
 /**
  * Holds off every press that starts on `element` before its first frame has been drawn or within
- * `PRESS_GUARD_MS` after it, or within `PRESS_QUIET_MS` of the last press held off: its click is
+ * `PRESS_GUARD_MS` after it, or within `PRESS_QUIET_MS` of its opening or of the last press held
+ * off: its click is
  * stopped before any handler of the route sees it. A route with a large image may be drawn well
  * after it was opened, and a press on what is not on screen yet is no one's choice. A click
  * without a press before it, as keyboard activation gives, is never held off. Returns the way to
@@ -30,7 +32,8 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   // In event time, the clock of `performance.now()`: when the route was drawn, and how long the
   // last press held off holds off the next.
   let drawnAt = Infinity;
-  let quietAt = 0;
+  // A route opens as the tap that opens it is released: that tap starts the burst.
+  let quietAt = win.performance.now() + PRESS_QUIET_MS;
   const armedAt = (): number => Math.max(drawnAt + PRESS_GUARD_MS, quietAt);
   let timer: number | undefined;
   const holdOff = (): void => {

@@ -11,11 +11,11 @@ const WINDOWS = [
 ] as const;
 const GAPS = [100, 250, 400];
 /** A tap this long after the last one that was held off is a deliberate one and counts. */
-const DELIBERATE_MS = 600;
-/** Taps of a child who keeps tapping the refusal text: seven, this far apart. */
-const BURSTS = [200, 400];
-/** A press held off holds off the next one this long after it. */
-const PRESS_QUIET_MS = 500;
+const DELIBERATE_MS = 700;
+/** Taps of a child who keeps tapping the refusal text: seven, this far apart (twice a second too). */
+const BURSTS = [200, 400, 500];
+/** The tap that opened the dialog, and a press held off, hold off the next one this long after them. */
+const PRESS_QUIET_MS = 600;
 
 const EXIT = 'dialog.refusal-dialog [data-key="dialog-exit"]';
 

@@ -56,7 +56,7 @@ const clickOver = async (driver: WebDriver, selector: string): Promise<void> =>
     .perform();
 
 /** A press held off holds off the next one this long after it. */
-const PRESS_QUIET_MS = 500;
+const PRESS_QUIET_MS = 600;
 
 /** Has the page note when each press began, by its own clock. */
 const notePressTimes = (driver: WebDriver): Promise<void> =>
