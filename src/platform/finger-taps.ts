@@ -117,9 +117,12 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
     },
     false,
   );
-  frame.addEventListener(
+  // On the document, as every click handler that is not a control's own: WebKit's assistive
+  // press on an element under a click listener clicks whatever lies at that element's centre.
+  doc.addEventListener(
     'click',
     (event) => {
+      if (!frame.contains(event.target as Node)) return;
       const { pointerId } = event as PointerEvent;
       const press = down.get(pointerId) ?? lifted;
       lifted = undefined;

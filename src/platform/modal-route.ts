@@ -63,6 +63,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   const close = (byKeyboard: boolean): void => {
     if (closing) return;
     closing = true;
+    win.document.removeEventListener('click', onClick);
     stopGuard();
     leaveHistory();
     const fades = !win.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -99,14 +100,19 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   route.addEventListener('pointerup', (event) => {
     offPieces.set(event.pointerId, !!offPieces.get(event.pointerId) && offAt(event));
   });
-  route.addEventListener('click', (event) => {
+  // On the document, not on the route: WebKit's assistive press on an element under a click
+  // listener clicks whatever lies at that element's centre, and activating the reminder's
+  // paragraph opened the document whose link lay there.
+  const onClick = (event: MouseEvent): void => {
+    if (!route.contains(event.target as Node)) return;
     // The route itself is never under a finger: its column covers it. A screen reader may offer
-    // it to activate, though, with a click of no press (WebKit) or of a press on the route
-    // (Chromium): that does not close it. A click with no press behind it is the keyboard's or
-    // a screen reader's, and of the rest only the dismiss control closes.
+    // it to activate, though, with a click of a press on the route (Chromium): that does not
+    // close it. A click with no press behind it is the keyboard's or a screen reader's, and of
+    // the rest only the dismiss control closes.
     const barrier = event.detail ? offPieces.get(pressOf(event, offPieces, last)) : off(event);
     if (event.target !== route && barrier) close(!event.detail);
-  });
+  };
+  win.document.addEventListener('click', onClick);
   route.addEventListener('cancel', (event) => {
     event.preventDefault();
     close(true);

@@ -71,21 +71,22 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
     },
     true,
   );
-  element.addEventListener(
-    'click',
-    (event) => {
-      const press = pressOf(event, early, last);
-      const fromEarlyPress = !!early.get(press) && event.detail > 0;
-      early.delete(press);
-      if (!fromEarlyPress) return;
-      event.stopImmediatePropagation();
-      event.preventDefault();
-    },
-    true,
-  );
+  // On the document, as every click handler that is not a control's own: WebKit's assistive
+  // press on an element under a click listener clicks whatever lies at that element's centre.
+  const onClick = (event: Event): void => {
+    if (!element.contains(event.target as Node)) return;
+    const press = pressOf(event, early, last);
+    const fromEarlyPress = !!early.get(press) && (event as MouseEvent).detail > 0;
+    early.delete(press);
+    if (!fromEarlyPress) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  };
+  win.document.addEventListener('click', onClick, true);
   holdOff();
   return () => {
     stopped = true;
     win.clearTimeout(timer);
+    win.document.removeEventListener('click', onClick, true);
   };
 }

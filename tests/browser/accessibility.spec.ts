@@ -23,6 +23,53 @@ test.describe('for a screen reader', () => {
   });
 });
 
+/**
+ * Every element of the document with a listener for one of the mouse's button events, each named
+ * `control` when it is a button or a link, else by its tag and class.
+ */
+async function mouseButtonListeners(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: '[...document.querySelectorAll("*")]',
+  });
+  if (!result.objectId) throw new Error('no elements');
+  const { result: elements } = await cdp.send('Runtime.getProperties', {
+    objectId: result.objectId,
+    ownProperties: true,
+  });
+  const found: string[] = [];
+  for (const { name, value } of elements) {
+    if (!/^\d+$/.test(name) || !value?.objectId) continue;
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: value.objectId });
+    if (!listeners.some(({ type }) => ['click', 'mousedown', 'mouseup'].includes(type))) continue;
+    const { result: named } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: value.objectId,
+      functionDeclaration:
+        'function () { return this.matches("button, [role=link]") ? "control" : `${this.tagName}.${this.className}`; }',
+      returnByValue: true,
+    });
+    found.push(named.value as string);
+  }
+  await cdp.detach();
+  return found;
+}
+
+test('only controls take clicks, on the page and in the dialog', async ({ page, app }) => {
+  // WebKit's assistive press on an element that is no control (the paragraph VoiceOver reads)
+  // looks for a click listener on it or above it, and clicks whatever lies at the element's
+  // centre: with one on the dialog, activating its reminder opened the document whose link lay
+  // there. Listeners of the whole frame or the dialog are the document's.
+  await app.open();
+  await app.laidOut();
+  const onPage = await mouseButtonListeners(page);
+  await openDialog(page);
+  await takingPresses(dialogOf(page));
+  const withDialog = await mouseButtonListeners(page);
+  expect(onPage).toContain('control');
+  expect(withDialog.filter((name) => name !== 'control')).toEqual([]);
+  expect(onPage.filter((name) => name !== 'control')).toEqual([]);
+});
+
 test.describe('the barrier for a screen reader', () => {
   test.beforeEach(async ({ app }) => {
     await app.open();
