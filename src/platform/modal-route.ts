@@ -74,8 +74,12 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     route.classList.add(CLOSING_CLASS);
     surface.release(fades);
     returnFocus(options.returnFocus, byKeyboard);
+    // Only the fade-out's own end: WebKit cancels the fade-in it replaces (and the backdrop's)
+    // after this, and a route closed during its fade-in went at once.
+    const fadeOut = win.getComputedStyle(route).animationName;
     const gone = (event?: AnimationEvent): void => {
-      if (!event || event.target === route) route.remove();
+      if (!event || (event.target === route && event.animationName === fadeOut && !event.pseudoElement))
+        route.remove();
     };
     route.addEventListener('animationend', gone);
     route.addEventListener('animationcancel', gone);

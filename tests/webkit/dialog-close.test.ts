@@ -211,3 +211,54 @@ describe('the refusal dialog as it closes, in the native host', () => {
     },
   );
 });
+
+describe('the refusal dialog closed during its fade-in, in the native host', () => {
+  const host = withHost(target, {}, PAGE_FAULTS);
+
+  test('fades out from where its fade-in was, instead of going at once', async () => {
+    const { driver } = host();
+    // The fade-in ten times slower, so that Escape is certain to come during it; once the dialog
+    // is cancelled, the page notes each frame until the dialog has gone.
+    await driver.executeScript(() => {
+      const w = window as unknown as { __frames: (number | null)[] };
+      w.__frames = [];
+      new MutationObserver((_, observer) => {
+        const dialog = document.querySelector('.refusal-dialog');
+        if (!dialog) return;
+        observer.disconnect();
+        for (const animation of dialog.getAnimations()) animation.playbackRate = 0.1;
+        dialog.addEventListener('cancel', () => {
+          const frame = (): void => {
+            const shown = document.querySelector('.refusal-dialog');
+            w.__frames.push(shown ? Number(getComputedStyle(shown).opacity) : null);
+            if (shown && w.__frames.length < 60) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await click(driver, '[data-key="refuse"]');
+    const at = await waitFor(
+      () =>
+        driver.executeScript<number>(() =>
+          Number(getComputedStyle(document.querySelector('.refusal-dialog') as Element).opacity),
+        ),
+      (opacity) => opacity > 0.2 && opacity < 0.7,
+      'the fade-in to be half way',
+    );
+    await driver.actions().sendKeys(Key.ESCAPE).perform();
+    const frames = await waitFor(
+      () =>
+        driver.executeScript<(number | null)[]>(
+          () => (window as unknown as { __frames: (number | null)[] }).__frames,
+        ),
+      (list) => list.at(-1) === null,
+      'the dialog to go',
+    );
+    const shown = frames.filter((opacity): opacity is number => opacity !== null);
+    // A 150 ms fade-out is some frames long, each no brighter than the one before.
+    expect(shown.length, JSON.stringify(frames)).toBeGreaterThanOrEqual(3);
+    expect(shown[0]).toBeLessThanOrEqual(at + 0.15);
+    expect(shown).toEqual([...shown].sort((a, b) => b - a));
+  });
+});
