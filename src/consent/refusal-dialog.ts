@@ -24,7 +24,7 @@ const MAX_HEIGHT = '--max-height';
  * `maxHeight` (a CSS length) high.
  */
 export function refusalDialogContent(maxHeight: string, parts: RefusalDialogParts): HTMLElement {
-  const content = warmed?.pop() ?? elementFromTemplate('refusal-dialog');
+  const content = (warmed && warmed.pop()) || elementFromTemplate('refusal-dialog');
   const part = (selector: string): HTMLElement => partOf(content, selector);
   part('.dialog-box').style.setProperty(MAX_HEIGHT, maxHeight);
   part('.dialog-text').append(parts.text);

@@ -55,9 +55,10 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
   // mouse or pen presses.
   let lifted: Press | undefined;
   const tap = (press: Press, pointerId: number): void => {
-    press._tap?.dispatchEvent(
-      new PointerEvent('click', { bubbles: true, cancelable: true, composed: true, detail: 1, pointerId }),
-    );
+    if (press._tap)
+      press._tap.dispatchEvent(
+        new PointerEvent('click', { bubbles: true, cancelable: true, composed: true, detail: 1, pointerId }),
+      );
   };
   frame.addEventListener(
     'pointerdown',
@@ -107,7 +108,7 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
       let target: Node | null = press._target;
       while (target && released && !target.contains(released)) target = target.parentNode;
       // Pressed on what has gone since: nothing is left to take the click.
-      press._tap = target?.isConnected ? target : null;
+      press._tap = target && target.isConnected ? target : null;
       if (
         press._overlapped &&
         Math.hypot(event.clientX - press._x, event.clientY - press._y) <= TAP_SLOP &&
