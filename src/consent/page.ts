@@ -1,7 +1,7 @@
 import { LOG, POPUP_BACKGROUND } from '../constants';
 import { hostOperations, type HostOperations } from '../host/operations';
 import { ImageUtil, Rect } from '../imageutil';
-import { afterDrawn, el, replaceChildrenOf } from '../platform/el';
+import { afterDrawn, el, replaceChildrenOf, settled } from '../platform/el';
 import { elementFromTemplate, fromTemplate, partOf } from '../platform/markup';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader, type ImageStream } from '../platform/images';
@@ -39,9 +39,6 @@ const MEASURED = 'measured';
 const DRAWN = 'drawn';
 /** How soon after something appears a person can first have aimed at it: quicker than anyone reacts. */
 const AIMING_MS = 150;
-/** Resolves once `image` has loaded or failed. */
-const settled = (image: HTMLImageElement): Promise<unknown> =>
-  image.complete ? Promise.resolve() : new Promise((done) => (image.onload = image.onerror = done));
 
 /** The class of the popup background's image. */
 const POPUP_CLASS = 'popup-background';

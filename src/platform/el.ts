@@ -33,6 +33,10 @@ export function isAnimating(element: Element): boolean {
   return typeof element.getAnimations === 'function' && element.getAnimations().length > 0;
 }
 
+/** Resolves once `image` has loaded or failed. */
+export const settled = (image: HTMLImageElement): Promise<unknown> =>
+  image.complete ? Promise.resolve() : new Promise((done) => (image.onload = image.onerror = done));
+
 /**
  * Runs `callback` once the frame that shows the present look has been drawn: at the next frame's
  * start after it. An engine may put a frame on screen well after it ran the frame's callbacks

@@ -1,4 +1,4 @@
-import { afterDrawn } from './el';
+import { afterDrawn, settled } from './el';
 import { pressOf } from './finger-taps';
 
 /**
@@ -20,13 +20,12 @@ export const PRESS_QUIET_MS = 600;
 export const OPENING_CLASS = 'opening';
 
 /**
- * Holds off every press that starts on `element` before its first frame has been drawn or within
- * `PRESS_GUARD_MS` after it, or within `PRESS_QUIET_MS` of its opening or of the last press held
- * off: its click is
- * stopped before any handler of the route sees it. A route with a large image may be drawn well
- * after it was opened, and a press on what is not on screen yet is no one's choice. A click
- * without a press before it, as keyboard activation gives, is never held off. Returns the way to
- * stop the guard's timer.
+ * Holds off every press that starts on `element` before it has been drawn with its images or
+ * within `PRESS_GUARD_MS` after that, or within `PRESS_QUIET_MS` of its opening or of the last
+ * press held off: its click is stopped before any handler of the route sees it. A route with a
+ * large image may be drawn well after it was opened, and a press on what is not on screen yet is
+ * no one's choice. A click without a press before it, as keyboard activation gives, is never held
+ * off. Returns the way to stop the guard's timer.
  */
 export function guardPresses(element: HTMLElement, win: Window): () => void {
   // In event time, the clock of `performance.now()`: when the route was drawn, and how long the
@@ -49,10 +48,13 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   // A route closed before it was drawn has no guard left to time: a timer set then would only
   // keep the closed route alive.
   let stopped = false;
-  afterDrawn(win, () => {
-    drawnAt = win.performance.now();
-    if (!stopped) holdOff();
-  });
+  // Drawn with its images: a route whose panel came late took taps on plain dim.
+  void Promise.all([...element.querySelectorAll('img')].map(settled)).then(() =>
+    afterDrawn(win, () => {
+      drawnAt = win.performance.now();
+      if (!stopped) holdOff();
+    }),
+  );
 
   // Whether each pointer's press was early, and the last pointer pressed: each click is held off
   // by its own press, also with two fingers down.

@@ -160,3 +160,32 @@ test.describe('before the frame that shows it has been drawn', () => {
     await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
   });
 });
+
+test.describe('a dialog whose artwork comes late', () => {
+  for (const piece of ['pop_queren.png', 'pop_title.png']) {
+    test(`takes no tap until ${piece} is drawn, and a moment after`, async ({ page, app }) => {
+      let release: () => void = () => undefined;
+      const arrived = new Promise<void>((done) => (release = done));
+      await page.route(`**/assets/images/${piece}`, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      await app.open();
+      await app.laidOut();
+      const finger = await Finger.on(page);
+      await finger.tap(await centre(page, '.refuse-button'));
+      await expect(dialogOf(page)).toHaveJSProperty('open', true);
+      // Well past the guard time from the refusal, over a dim with no panel on it.
+      await page.waitForTimeout(900);
+      const exit = await centre(page, 'dialog.refusal-dialog .exit-label');
+      await finger.tap(exit);
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+      await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
+      release();
+      await takingPresses(dialogOf(page));
+      await finger.tap(exit);
+      await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+    });
+  }
+});
