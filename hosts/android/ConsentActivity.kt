@@ -178,9 +178,13 @@ open class ConsentActivity : ComponentActivity() {
         url != null && "${url.scheme}://${url.authority}" == BUNDLE_ORIGIN &&
             url.path?.startsWith(BUNDLE_PATH) == true
 
-    /** One envelope from the page. Only the three calls, and only the three documents, are acted on. */
+    /**
+     * One envelope from the page. Only the three calls, and only the three documents, are acted on,
+     * and nothing once the screen has ended: a document asked for in the same burst of taps as the
+     * choice would open over what the app shows next.
+     */
     private fun receive(json: String) {
-        if (isDestroyed) return
+        if (isDestroyed || isFinishing) return
         val call = try {
             JSONObject(json)
         } catch (error: JSONException) {

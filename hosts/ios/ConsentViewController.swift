@@ -11,7 +11,8 @@ protocol ConsentScreenDelegate: AnyObject {
     /// something is presented over the screen, and not for the second tap of a double tap.
     func consentScreenDidRefuse(_ screen: ConsentViewController)
     /// The user asked for a document: present it over the screen, and come back to the screen as
-    /// it was. Not called while something is presented over the screen: a double tap asks twice.
+    /// it was. Not called while something is presented over the screen (a double tap asks twice),
+    /// nor once the screen has told an agreement or a fallback.
     func consentScreen(_ screen: ConsentViewController, open document: ConsentDocument)
     /// The screen did not get ready (a broken bundle, a script that never ran): show the app's
     /// own consent screen instead. Called once.
@@ -191,8 +192,10 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     }
 
     // A double tap sends open_url twice: while the first document is presented, the second is dropped.
+    // Once the screen has ended, a document asked for in the same burst of taps is dropped too: it
+    // would open over what the app shows next.
     func open(_ document: ConsentDocument) {
-        guard presentedViewController == nil else { return }
+        guard !ended, presentedViewController == nil else { return }
         delegate?.consentScreen(self, open: document)
     }
 
