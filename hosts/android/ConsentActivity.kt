@@ -81,6 +81,12 @@ open class ConsentActivity : ComponentActivity() {
         showScreen()
     }
 
+    // A screen whose renderer was lost while the activity was stopped is made again as it starts.
+    override fun onStart() {
+        super.onStart()
+        if (webView == null && !isFinishing) showScreen()
+    }
+
     // Back from a document (or from anything else that covered the screen).
     override fun onResume() {
         super.onResume()
@@ -206,12 +212,14 @@ open class ConsentActivity : ComponentActivity() {
         val check = object : Runnable {
             override fun run() {
                 if (view !== webView) return
-                // Out of sight (the activity stopped while the parent reads a document) the page waits
-                // to be shown before it lays out: its time counts from when it can be seen.
+                // Out of sight (the activity stopped: the app in the background, a document over it)
+                // the page waits to be shown before it lays out: its time counts from when it can be seen.
                 if (!lifecycle.currentState.isAtLeast(Lifecycle.State.STARTED)) {
                     deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS
                 }
                 view.evaluateJavascript(READ_STATE) { state ->
+                    // The page's own word that it cannot be seen counts the same way.
+                    if (state == "\"hidden\"") deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS
                     when {
                         view !== webView -> Unit
                         // Up: a later renderer loss is a first one again.
@@ -255,11 +263,16 @@ open class ConsentActivity : ComponentActivity() {
 
         // The view is dead and must go. A new one shows the screen again from its start; a
         // renderer lost again before the page got ready gives way to the fallback rather than loop.
+        // Out of sight (the activity stopped), where the system reclaims a hidden page's renderer, a
+        // loss is not counted, and the screen is made again in onStart: a hidden page cannot get
+        // ready, and could be reclaimed again meanwhile.
         override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
             if (view === webView) {
                 tearDown()
-                rendererLosses += 1
-                if (rendererLosses > 1 || isFinishing) finishWith(RESULT_FALLBACK) else showScreen()
+                if (lifecycle.currentState.isAtLeast(Lifecycle.State.STARTED)) {
+                    rendererLosses += 1
+                    if (rendererLosses > 1 || isFinishing) finishWith(RESULT_FALLBACK) else showScreen()
+                }
             }
             return true
         }
@@ -286,7 +299,9 @@ open class ConsentActivity : ComponentActivity() {
         private const val BUNDLE_ORIGIN = "https://appassets.androidplatform.net"
         private const val BUNDLE_PATH = "/assets/consent/"
         private const val START_URL = "$BUNDLE_ORIGIN${BUNDLE_PATH}index.html"
-        private const val READ_STATE = "document.documentElement.dataset.screenState"
+        // A page out of sight says "hidden": it is not drawn there, and cannot get ready.
+        private const val READ_STATE =
+            "document.visibilityState === 'visible' ? document.documentElement.dataset.screenState : 'hidden'"
         private const val READY_TIMEOUT_MS = 5_000L
         private const val READY_POLL_MS = 200L
     }

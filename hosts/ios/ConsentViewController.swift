@@ -114,9 +114,12 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     private var ended = false
     private var lastRefusal: TimeInterval?
     private var contentLosses = 0
+    private var readyDue = Date()
 
     private static let startURL = URL(string: "app://bundle/index.html")!
-    private static let readState = "document.documentElement.dataset.screenState"
+    // A page out of sight says "hidden": it is not drawn there, and cannot get ready.
+    private static let readState =
+        "document.visibilityState === 'visible' ? document.documentElement.dataset.screenState : 'hidden'"
     private static let readyTimeout: TimeInterval = 5
     private static let readyPoll: TimeInterval = 0.2
     private static let doubleTap: TimeInterval = 0.5
@@ -146,10 +149,13 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         super.viewDidLoad()
         NotificationCenter.default.addObserver(
             self, selector: #selector(textSizeDidChange), name: UIContentSizeCategory.didChangeNotification, object: nil)
+        NotificationCenter.default.addObserver(
+            self, selector: #selector(sceneWillEnterForeground), name: UIScene.willEnterForegroundNotification, object: nil)
     }
 
-    // Shown as it comes into view: the first time, and each time it is presented again after it
-    // was taken away. Back from a full-screen cover it still has its view, as the user left it.
+    // Shown as it comes into view: the first time, each time it is presented again after it was
+    // taken away, and back from a full-screen cover under which its view was lost. Otherwise, back
+    // from a cover it still has its view, as the user left it.
     override func viewWillAppear(_ animated: Bool) {
         super.viewWillAppear(animated)
         guard webView == nil, !ended else { return }
@@ -230,7 +236,8 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         webView.load(URLRequest(url: Self.startURL))
         // Counted from the start of the load, not its end: a page whose image never comes never
         // finishes loading, and a watch begun there would never begin.
-        readReadiness(of: webView, until: Date().addingTimeInterval(Self.readyTimeout))
+        readyDue = Date().addingTimeInterval(Self.readyTimeout)
+        readReadiness(of: webView)
     }
 
     private func tearDown() {
@@ -259,6 +266,24 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         showScreen()
     }
 
+    /// Whether the screen can be seen: in a window, of a scene in the foreground.
+    private var isInSight: Bool {
+        guard let scene = viewIfLoaded?.window?.windowScene else { return false }
+        return scene.activationState == .foregroundActive || scene.activationState == .foregroundInactive
+    }
+
+    // Back from the background: a view lost there is made again now, and a page still getting
+    // ready has its time counted from now, whatever it read before the app was suspended.
+    @objc private func sceneWillEnterForeground(_ notification: Notification) {
+        guard !ended, let scene = notification.object as? UIScene, scene === viewIfLoaded?.window?.windowScene
+        else { return }
+        if webView == nil {
+            showScreen()
+        } else {
+            readyDue = Date().addingTimeInterval(Self.readyTimeout)
+        }
+    }
+
     // The view shows the bundle and nothing else: a page that tries to go elsewhere (a link, a
     // script, a frame) is stopped. The documents come through open_url, never as a page here.
     func webView(_ webView: WKWebView, decidePolicyFor navigationAction: WKNavigationAction,
@@ -277,10 +302,14 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     }
 
     // The view is blank now. The screen starts again from its start; lost again before it got
-    // ready, it gives way to the fallback rather than loop.
+    // ready, it gives way to the fallback rather than loop. Out of sight (covered, or the app in the
+    // background), where the system reclaims a hidden page's process, a loss is not counted, and
+    // the screen is made again once it can be seen: a hidden page cannot get ready, and could be
+    // reclaimed again meanwhile.
     func webViewWebContentProcessDidTerminate(_ webView: WKWebView) {
         guard webView === self.webView else { return }
         tearDown()
+        guard isInSight else { return }
         contentLosses += 1
         if contentLosses > 1 {
             failed()
@@ -291,24 +320,27 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
 
     /// Reads the page's readiness until it is ready. A page that failed, or that is not ready in
     /// time, is replaced by the app's fallback.
-    private func readReadiness(of webView: WKWebView, until deadline: Date) {
-        // Out of sight (a document presented full-screen over it) the page waits to be shown before
-        // it lays out: its time counts from when it can be seen.
-        let due = viewIfLoaded?.window == nil ? Date().addingTimeInterval(Self.readyTimeout) : deadline
+    private func readReadiness(of webView: WKWebView) {
         webView.evaluateJavaScript(Self.readState) { [weak self] result, _ in
             guard let self = self, webView === self.webView else { return }
-            switch result as? String ?? "" {
+            let state = result as? String ?? ""
+            // Out of sight (a document presented full-screen over it, the app in the background)
+            // the page waits to be shown before it lays out: its time counts from when it can be seen.
+            if state == "hidden" || !self.isInSight {
+                self.readyDue = Date().addingTimeInterval(Self.readyTimeout)
+            }
+            switch state {
             case "ready":
                 // Up: a later loss is a first one again.
                 self.contentLosses = 0
             case "failed":
                 self.failed()
             default:
-                if Date() >= due {
+                if Date() >= self.readyDue {
                     self.failed()
                 } else {
                     DispatchQueue.main.asyncAfter(deadline: .now() + Self.readyPoll) { [weak self] in
-                        self?.readReadiness(of: webView, until: due)
+                        self?.readReadiness(of: webView)
                     }
                 }
             }

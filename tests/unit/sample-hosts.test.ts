@@ -23,6 +23,9 @@ const SAMPLES: Record<string, string> = {
   swift: 'hosts/ios/ConsentViewController.swift',
 };
 
+/** What the hosts' readiness read gives for a page out of sight. */
+const HIDDEN = 'hidden';
+
 const HOSTS: [HostLanguage, string][] = [
   ['kotlin', 'hosts/android/ConsentActivity.kt'],
   ['swift', 'hosts/ios/ConsentViewController.swift'],
@@ -86,9 +89,11 @@ describe("the sample hosts speak the screen's contract", () => {
       expect(literals.filter((text) => text.startsWith('EPrivateUrl.')).sort()).toEqual(
         [...documents].sort(),
       );
-      expect(literals).toContain(`document.documentElement.dataset.${stateKey}`);
+      expect(
+        literals.filter((text) => text.includes(`document.documentElement.dataset.${stateKey}`)),
+      ).toHaveLength(1);
       // Android hands the value over as JSON text, iOS as the string itself.
-      for (const state of ['ready', 'failed'] satisfies ScreenState[]) {
+      for (const state of ['ready', 'failed', HIDDEN]) {
         expect(
           literals.some((text) => text === state || text === JSON.stringify(state)),
           state,
@@ -96,6 +101,30 @@ describe("the sample hosts speak the screen's contract", () => {
       }
     },
   );
+
+  // A page out of sight is not drawn, and stays measuring however long it is given: the read says
+  // so, and the host counts its readiness time only while the page can be seen.
+  describe.each(HOSTS)('%s: the readiness read of %s', (language, file) => {
+    it.each([
+      { visibility: 'visible', state: 'ready', read: 'ready' },
+      { visibility: 'visible', state: 'measuring', read: 'measuring' },
+      { visibility: 'visible', state: undefined, read: undefined },
+      { visibility: 'hidden', state: 'measuring', read: HIDDEN },
+      { visibility: 'hidden', state: 'failed', read: HIDDEN },
+    ] satisfies { visibility: DocumentVisibilityState; state: ScreenState | undefined; read: unknown }[])(
+      'reads $read from a $visibility page whose state is $state',
+      async ({ visibility, state, read: expected }) => {
+        const literals = await stringLiterals(language, read(file));
+        const expression = literals.find((text) => text.includes(`.dataset.${stateKey}`)) ?? '';
+        const document = {
+          visibilityState: visibility,
+          documentElement: { dataset: state === undefined ? {} : { [stateKey]: state } },
+        };
+        const evaluate = new Function('document', `return (${expression});`) as (doc: unknown) => unknown;
+        expect(evaluate(document)).toBe(expected);
+      },
+    );
+  });
 
   it('reads string literals, not comments or interpolations', async () => {
     expect(await stringLiterals('kotlin', 'val a = "\\"ready\\""\nval b = "$c/d"\n// "e"\n')).toEqual([
