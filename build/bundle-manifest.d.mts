@@ -1,6 +1,8 @@
 /** The files a release adds to the bundle: the manifest, and the sums `sha256sum -c` reads. */
 export const MANIFEST_FILE: string;
 export const SUMS_FILE: string;
+/** The manifest's format, which a check reads alone and refuses another of. */
+export const MANIFEST_FORMAT: number;
 /** The page whose inline script and style the policy allows by hash. */
 export const PAGE: string;
 
@@ -20,6 +22,7 @@ export interface PolicyHashes {
 
 /** A released bundle's manifest. */
 export interface Manifest {
+  format: number;
   name: string;
   version: string;
   commit: string;

@@ -10,6 +10,11 @@ import { decodePng, PngError } from './png.mjs';
 /** The files a release adds to the bundle: the manifest, and the sums `sha256sum -c` reads. */
 export const MANIFEST_FILE = 'bundle-manifest.json';
 export const SUMS_FILE = 'SHA256SUMS';
+/**
+ * The manifest's format: what its fields are and mean. A check reads the one format it was made
+ * for, and refuses another rather than misread it.
+ */
+export const MANIFEST_FORMAT = 1;
 /** The page whose inline script and style the policy allows by hash. */
 export const PAGE = 'index.html';
 
@@ -76,7 +81,7 @@ export function makeManifest(folder, { name, version, commit }) {
     }
   });
   const page = pagePolicy(readFileSync(join(folder, PAGE), 'utf8'));
-  return { name, version, commit, page: PAGE, policy: page.policy, files };
+  return { format: MANIFEST_FORMAT, name, version, commit, page: PAGE, policy: page.policy, files };
 }
 
 /** The SHA256SUMS text for the bundle in `folder`, its manifest included, as `sha256sum` writes it. */
@@ -86,11 +91,23 @@ export function sumsOf(folder) {
     .join('');
 }
 
+function otherFormat(format) {
+  const found =
+    format === undefined
+      ? 'has no format number (a release older than this check)'
+      : `is of format ${format}`;
+  return (
+    `${MANIFEST_FILE} ${found}, and this check reads format ${MANIFEST_FORMAT}: check the bundle with the ` +
+    'check released beside its archive (NAME-verify-VERSION-COMMIT.mjs)'
+  );
+}
+
 function readManifest(folder) {
   const path = join(folder, MANIFEST_FILE);
   if (!existsSync(path)) return { problem: `no ${MANIFEST_FILE}: copy the whole released folder` };
   try {
     const manifest = JSON.parse(readFileSync(path, 'utf8'));
+    if (manifest?.format !== MANIFEST_FORMAT) return { problem: otherFormat(manifest?.format) };
     if (!Array.isArray(manifest.files) || !manifest.policy) throw new Error('no files or policy in it');
     return { manifest };
   } catch (error) {

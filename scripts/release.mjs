@@ -1,6 +1,10 @@
 // Packs the built screen (dist/) as a versioned release: release/NAME-VERSION-COMMIT.tar.gz
 // holding one folder with the bundle, its manifest and its SHA256SUMS, and beside the archive
 // its own SHA-256. The bundle is checked as a native build would check it before it is packed.
+// Beside the archive too, outside the bundle so that no app ships it, goes that check as one file
+// with nothing to install, NAME-verify-VERSION-COMMIT.mjs, with its own SHA-256: what an app's
+// build runs on the unpacked bundle.
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -10,6 +14,7 @@ import {
   bundleFiles,
   makeManifest,
   MANIFEST_FILE,
+  MANIFEST_FORMAT,
   SUMS_FILE,
   sumsOf,
   verifyBundle,
@@ -17,6 +22,7 @@ import {
 import { tarGz } from '../build/tar.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CHECK = join(ROOT, 'scripts/verify-bundle.mjs');
 const DIST = join(ROOT, 'dist');
 const OUT = join(ROOT, 'release');
 
@@ -47,9 +53,45 @@ const { name, version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'u
 const commit = git('rev-parse', 'HEAD');
 // A tree with changes of its own is not what the commit names: its archive says so.
 const dirty = git('status', '--porcelain', '--untracked-files=no') !== '';
-const label = `${name}-${version}-${git('rev-parse', '--short', 'HEAD')}${dirty ? '-dirty' : ''}`;
+const tag = `${version}-${git('rev-parse', '--short', 'HEAD')}${dirty ? '-dirty' : ''}`;
+const label = `${name}-${tag}`;
 // The commit's own time, so that the same commit packs to the same bytes.
 const mtime = Number(git('show', '-s', '--format=%ct', 'HEAD'));
+
+/**
+ * The bundle check with what it imports from this project in one file, Node's own modules left
+ * as imports: it runs where nothing of this project is, and holds the manifest's and the PNG
+ * check as they are at this commit.
+ */
+async function bundledCheck(banner) {
+  const { build } = await import('vite');
+  const result = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    publicDir: false,
+    build: {
+      ssr: CHECK,
+      write: false,
+      minify: false,
+      target: 'node20',
+      rolldownOptions: { output: { format: 'es', banner } },
+    },
+  });
+  const chunks = (Array.isArray(result) ? result : [result])
+    .flatMap((output) => output.output)
+    .filter((file) => file.type === 'chunk');
+  if (chunks.length !== 1) throw new Error(`the bundle check built as ${chunks.length} files, not one`);
+  return Buffer.from(chunks[0].code, 'utf8');
+}
+
+/** Writes `bytes` as release/`fileName` and its SHA-256 beside it, as `sha256sum` writes it. */
+function writeWithSum(fileName, bytes) {
+  writeFileSync(join(OUT, fileName), bytes);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  writeFileSync(join(OUT, `${fileName}.sha256`), `${digest}  ${fileName}\n`);
+  return digest;
+}
 
 const staged = join(OUT, label);
 rmSync(staged, { recursive: true, force: true });
@@ -62,16 +104,36 @@ try {
   const problems = verifyBundle(staged);
   if (problems.length) fail(`the built bundle does not pass its own check:\n  ${problems.join('\n  ')}`);
 
+  // The check as released must pass the bundle it is released with before either is written.
+  const checkName = `${name}-verify-${tag}.mjs`;
+  const banner = [
+    `// The bundle check of ${name} ${version} (${manifest.commit}), released beside ${label}.tar.gz.`,
+    `// Run it on the folder the archive was unpacked into, as an app's build step: node ${checkName} DIR.`,
+    '// It names every problem and exits 1 when there is one; it needs Node 20.19 or newer and nothing else.',
+    `// It reads bundle manifests of format ${MANIFEST_FORMAT}.`,
+  ].join('\n');
+  const check = await bundledCheck(banner);
+  const tried = join(staged, '..', `${label}.check.mjs`);
+  writeFileSync(tried, check);
+  try {
+    execFileSync(process.execPath, [tried, staged], { stdio: 'pipe' });
+  } catch (error) {
+    fail(
+      `the bundle check as released does not pass the bundle: ${error.stderr?.toString().trim() || error.message}`,
+    );
+  } finally {
+    rmSync(tried, { force: true });
+  }
+
   const entries = [...bundleFiles(staged), MANIFEST_FILE, SUMS_FILE].map((path) => ({
     path: `${label}/${path}`,
     bytes: readFileSync(join(staged, path)),
   }));
-  const archive = tarGz(entries, mtime);
   const archiveName = `${label}.tar.gz`;
-  writeFileSync(join(OUT, archiveName), archive);
-  const digest = createHash('sha256').update(archive).digest('hex');
-  writeFileSync(join(OUT, `${archiveName}.sha256`), `${digest}  ${archiveName}\n`);
+  const digest = writeWithSum(archiveName, tarGz(entries, mtime));
   console.log(`release/${archiveName}  ${manifest.files.length} files  sha256 ${digest}`);
+  const checkDigest = writeWithSum(checkName, check);
+  console.log(`release/${checkName}  the bundle check  sha256 ${checkDigest}`);
   if (dirty) console.error('release: the working tree has uncommitted changes; the archive is marked -dirty');
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));

@@ -1,17 +1,18 @@
 // Checks a copy of a released bundle before a native build ships it (a Gradle or Xcode build
 // step): node scripts/verify-bundle.mjs DIR. Names every problem and exits 1 when there is one.
-// It needs Node alone, no package of this repository.
+// It needs Node alone, no package of this repository; a release carries it as one file of its own.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { MANIFEST_FILE, verifyBundle } from '../build/bundle-manifest.mjs';
 
 const [given, ...extra] = process.argv.slice(2);
-// npm runs the script in the package's folder: a relative DIR is meant from where npm was run.
-const folder = given && resolve(process.env.INIT_CWD ?? process.cwd(), given);
+// npm runs its script in the package's folder: a relative DIR is meant from where npm was run. Run
+// any other way (by an app's build, which npm may have started), it is meant from where it runs.
+const byNpm = process.env.npm_lifecycle_event === 'verify-bundle';
+const folder = given && resolve((byNpm && process.env.INIT_CWD) || process.cwd(), given);
+const usage = byNpm ? 'npm run verify-bundle -- DIR' : `node ${basename(process.argv[1] ?? '')} DIR`;
 if (!folder || extra.length) {
-  console.error(
-    'Usage: npm run verify-bundle -- DIR  (DIR: the released folder, with its bundle-manifest.json)',
-  );
+  console.error(`Usage: ${usage}  (DIR: the released folder, with its ${MANIFEST_FILE})`);
   process.exit(2);
 }
 // A build step that copied the bundle elsewhere, or not at all, is told where it looked.

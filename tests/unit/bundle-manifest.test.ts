@@ -5,13 +5,16 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   makeManifest,
@@ -186,6 +189,23 @@ describe('verifyBundle', () => {
       change: () => unlinkSync(at(MANIFEST_FILE)),
       problems: [/^no bundle-manifest\.json/],
     },
+    {
+      bundle: 'whose manifest is of a later format',
+      change: () => writeFileSync(at(MANIFEST_FILE), JSON.stringify({ ...readManifest(), format: 2 })),
+      problems: [
+        'bundle-manifest.json is of format 2, and this check reads format 1: check the bundle with the ' +
+          'check released beside its archive (NAME-verify-VERSION-COMMIT.mjs)',
+      ],
+    },
+    {
+      bundle: 'whose manifest has no format, as an older release wrote it',
+      change: () => {
+        const older: Partial<Manifest> = readManifest();
+        delete older.format;
+        writeFileSync(at(MANIFEST_FILE), JSON.stringify(older));
+      },
+      problems: [/^bundle-manifest\.json has no format number \(a release older than this check\), and this/],
+    },
   ])('names what is wrong with a bundle $bundle', ({ change, problems }) => {
     change();
     const found = verifyBundle(folder);
@@ -241,12 +261,12 @@ describe('npm run verify-bundle', () => {
 });
 
 describe('npm run release', () => {
-  it('outside a git checkout says that it needs one, and exits 1 without a stack trace', () => {
-    // The project's release script and a built bundle, in a folder that is no checkout.
-    const project = join(folder, 'project');
+  /** The project's release script and what it needs of the project, in `project`, a folder of its own. */
+  function copyReleaseTools(project: string): void {
     const files = [
       'package.json',
       'scripts/release.mjs',
+      'scripts/verify-bundle.mjs',
       'build/bundle-manifest.mjs',
       'build/hash-source.mjs',
       'build/png.mjs',
@@ -256,6 +276,12 @@ describe('npm run release', () => {
       mkdirSync(dirname(join(project, file)), { recursive: true });
       cpSync(new URL(`../../${file}`, import.meta.url), join(project, file));
     }
+  }
+
+  it('outside a git checkout says that it needs one, and exits 1 without a stack trace', () => {
+    // The project's release script and a built bundle, in a folder that is no checkout.
+    const project = join(folder, 'project');
+    copyReleaseTools(project);
     mkdirSync(join(project, 'dist'));
     writeFileSync(join(project, 'dist/index.html'), PAGE);
     const result = spawnSync(process.execPath, ['scripts/release.mjs'], {
@@ -267,6 +293,78 @@ describe('npm run release', () => {
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.status).toBe(1);
     expect(existsSync(join(project, 'release'))).toBe(false);
+  });
+
+  it('writes beside the archive its bundle check, which runs alone on the unpacked bundle', () => {
+    // A checkout with the release tools, the project's packages and a built bundle.
+    const project = join(folder, 'project');
+    copyReleaseTools(project);
+    symlinkSync(fileURLToPath(new URL('../../node_modules', import.meta.url)), join(project, 'node_modules'));
+    mkdirSync(join(project, 'dist'));
+    cpSync(at('index.html'), join(project, 'dist/index.html'));
+    cpSync(at('assets'), join(project, 'dist/assets'), { recursive: true });
+    writeFileSync(join(project, '.gitignore'), 'node_modules\ndist/\nrelease/\n');
+    const git = (...args: string[]): string =>
+      execFileSync('git', ['-c', 'user.name=Release', '-c', 'user.email=release@example.com', ...args], {
+        cwd: project,
+        encoding: 'utf8',
+      }).trim();
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-qm', 'release');
+    const short = git('rev-parse', '--short', 'HEAD');
+
+    const released = spawnSync(process.execPath, ['scripts/release.mjs'], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH ?? '' },
+    });
+    expect(released.stderr).toBe('');
+    expect(released.status).toBe(0);
+    const out = join(project, 'release');
+    const archive = `qilo-consent-0.1.0-${short}.tar.gz`;
+    const check = `qilo-consent-verify-0.1.0-${short}.mjs`;
+    expect(readdirSync(out).sort()).toEqual([archive, `${archive}.sha256`, check, `${check}.sha256`]);
+    execFileSync('sha256sum', ['-c', `${archive}.sha256`, `${check}.sha256`], { cwd: out });
+    // The check is not in the archive, so no app ships it.
+    const listing = execFileSync('tar', ['-tzf', join(out, archive)], { encoding: 'utf8' });
+    expect(listing).not.toContain('.mjs');
+
+    // The app's side: the released check and the unpacked bundle, nothing else, run by a build that
+    // npm may have started elsewhere.
+    const app = join(folder, 'app');
+    const bundle = join(app, 'consent');
+    mkdirSync(bundle, { recursive: true });
+    cpSync(join(out, check), join(app, check));
+    execFileSync('tar', ['-xzf', join(out, archive), '--strip-components=1', '-C', bundle]);
+    const run = () =>
+      spawnSync(process.execPath, [check, 'consent'], {
+        cwd: app,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH ?? '', INIT_CWD: project },
+      });
+
+    const passed = run();
+    expect(passed.stderr).toBe('');
+    expect(passed.status).toBe(0);
+    expect(passed.stdout).toContain(`${bundle}: 7 files as released in qilo-consent 0.1.0 (`);
+
+    const popup = join(bundle, 'assets/images/pop_bg.png');
+    const bytes = readFileSync(popup);
+    bytes[45] = (bytes[45] ?? 0) ^ 0xff;
+    writeFileSync(popup, bytes);
+    const failed = run();
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toContain(`${bundle}: assets/images/pop_bg.png: changed (SHA-256 `);
+    expect(failed.stderr).toContain(`${bundle}: assets/images/pop_bg.png: not a decodable PNG: `);
+    expect(failed.stderr).toContain(`${bundle}: 2 problems: do not ship this bundle`);
+
+    // A manifest of a format this check was not made for is refused, not misread.
+    const manifest = JSON.parse(readFileSync(join(bundle, MANIFEST_FILE), 'utf8')) as Manifest;
+    writeFileSync(join(bundle, MANIFEST_FILE), JSON.stringify({ ...manifest, format: 2 }));
+    const refused = run();
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`${MANIFEST_FILE} is of format 2, and this check reads format 1`);
   });
 });
 

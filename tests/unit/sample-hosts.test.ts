@@ -149,11 +149,10 @@ function importedFiles(entry: string): string[] {
   return [...found].sort();
 }
 
-describe('the bundle check, copied into an app as the guide says', () => {
-  it('names every file the check loads, and runs from those files alone', () => {
+// The release carries the check as one file; a copy of the project's own files runs as well.
+describe('the bundle check, copied out of the project', () => {
+  it('runs from the files it loads alone', () => {
     const files = importedFiles('scripts/verify-bundle.mjs');
-    const guide = read(GUIDE);
-    expect(files.filter((file) => !guide.includes(`\`${file}\``))).toEqual([]);
 
     const app = mkdtempSync(join(tmpdir(), 'qilo-app-'));
     try {
