@@ -1,36 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { decodePng, PngError } from '../../build/png.mjs';
-import { solidPng } from '../support/png';
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+import { dataChunk, headerChunk, pngChunk as chunk, pngOf, solidPng, type PngHeader } from '../support/png';
 
 /** A PNG with the header given and `pixels` (already filtered rows) as its image data, checksums right. */
-function png(
-  { width, height, colourType = 2, depth = 8, interlace = 0 }: Record<string, number>,
-  pixels: Buffer,
-): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width ?? 0, 0);
-  header.writeUInt32BE(height ?? 0, 4);
-  header.set([depth, colourType, 0, 0, interlace], 8);
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const png = (header: PngHeader, pixels: Buffer): Buffer => pngOf(headerChunk(header), dataChunk(pixels));
 
 /** Filtered rows of `count` rows of `bytes` bytes each (filter type 0). */
 const rows = (count: number, bytes: number): Buffer => Buffer.alloc(count * (1 + bytes));
