@@ -30,9 +30,13 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 # The WebKit tests drive the native host (GJS on WebKitGTK, hosts/webkitgtk/) through WebKit's
-# WebDriver on a virtual X display. The bindings have no command of their own to look for.
+# WebDriver on a virtual X display, and read its accessibility tree over AT-SPI as a screen reader
+# does: on a session bus of their own (dbus-daemon), where at-spi2-core's launcher starts the
+# accessibility bus, read through the Atspi bindings. The bindings and the launcher have no
+# command on the PATH to look for.
 webkit_missing=()
-for tool in webkit2gtk-driver:WebKitWebDriver xvfb:Xvfb xauth:xauth gjs:gjs gir1.2-webkit2-4.1:; do
+for tool in webkit2gtk-driver:WebKitWebDriver xvfb:Xvfb xauth:xauth gjs:gjs gir1.2-webkit2-4.1: \
+  dbus-daemon:dbus-daemon at-spi2-core: gir1.2-atspi-2.0:; do
   package="${tool%%:*}" command="${tool#*:}"
   have_package "$package" || { [ -n "$command" ] && command -v "$command" >/dev/null 2>&1; } ||
     webkit_missing+=("$package")

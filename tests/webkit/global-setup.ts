@@ -23,6 +23,11 @@ export interface WebKitTarget {
   readonly driverUrl: string;
   /** The virtual display of this run, which every host is told to open its window on. */
   readonly display: string;
+  /**
+   * The run's own D-Bus session bus and runtime folder, which every host has: there it finds the
+   * accessibility bus that assistive technology reads its tree over.
+   */
+  readonly session: { readonly bus: string; readonly runtimeDir: string };
   /** The host's executable, started by the driver for each session. */
   readonly host: string;
   /** The staged copy of `dist/` the host serves, with the test pages under `fixtures/`. */
@@ -182,12 +187,58 @@ let stopping = false;
 
 /**
  * The environment of the driver and so of every host it starts: the run's own X display, and no
- * other display a desktop session might offer first.
+ * other display a desktop session might offer first; with `session`, the run's own session bus
+ * and runtime folder instead of a desktop's, and no accessibility bus named past them.
  */
-function displayEnvironment(display: string): NodeJS.ProcessEnv {
+export function displayEnvironment(display: string, session?: WebKitTarget['session']): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11' };
   delete env.WAYLAND_DISPLAY;
+  if (session) {
+    env.DBUS_SESSION_BUS_ADDRESS = session.bus;
+    env.XDG_RUNTIME_DIR = session.runtimeDir;
+    delete env.AT_SPI_BUS_ADDRESS;
+    delete env.NO_AT_BRIDGE;
+  }
   return env;
+}
+
+/**
+ * A D-Bus session bus of the run's own, on which the hosts' toolkit asks for the accessibility
+ * bus: at-spi2-core's launcher starts that on demand, puts its socket into the run's runtime
+ * folder and names it on the run's display alone, never on a desktop's. Resolves to the bus's
+ * address once it is listening.
+ */
+async function startSessionBus(
+  root: string,
+  display: string,
+  started: ChildProcess[],
+): Promise<WebKitTarget['session']> {
+  requireCommand('dbus-daemon', 'dbus-daemon');
+  const runtimeDir = join(root, 'runtime');
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { ...displayEnvironment(display), XDG_RUNTIME_DIR: runtimeDir };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.AT_SPI_BUS_ADDRESS;
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    env,
+    detached: true,
+  });
+  started.push(bus);
+  const stderr = collect(bus.stderr);
+  const address = new Promise<string>((resolveAddress) => {
+    let text = '';
+    (bus.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolveAddress(text.trim());
+    });
+  });
+  const sessionBus = await withTimeout(
+    Promise.race([address, exited(bus, 'dbus-daemon', stderr)]),
+    STARTUP_MS,
+    'dbus-daemon did not print its address within 15 s',
+  );
+  return { bus: sessionBus, runtimeDir };
 }
 
 /**
@@ -196,6 +247,7 @@ function displayEnvironment(display: string): NodeJS.ProcessEnv {
  */
 async function startDriver(
   display: string,
+  session: WebKitTarget['session'],
   output: { stdout: string; stderr: string },
   started: ChildProcess[],
 ): Promise<string> {
@@ -205,7 +257,7 @@ async function startDriver(
   const stderr = openSync(output.stderr, 'a');
   const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
     stdio: ['ignore', stdout, stderr],
-    env: displayEnvironment(display),
+    env: displayEnvironment(display, session),
     detached: true,
   });
   closeSync(stdout);
@@ -292,8 +344,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const output = { stdout: join(root, 'host.out'), stderr: join(root, 'host.err') };
     const display = await startXvfb(started);
     requireHostBindings(display);
-    const driverUrl = await startDriver(display, output, started);
-    project.provide('webkit', { driverUrl, display, host: HOST, bundle, ...output });
+    const session = await startSessionBus(root, display, started);
+    const driverUrl = await startDriver(display, session, output, started);
+    project.provide('webkit', { driverUrl, display, session, host: HOST, bundle, ...output });
   } catch (error) {
     await teardown();
     throw error;
