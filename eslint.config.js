@@ -11,8 +11,8 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
-    // The native host runs in GJS, whose globals these are.
-    files: ['hosts/webkitgtk/**/*.js'],
+    // The native host and the tests' AT-SPI reader run in GJS, whose globals these are.
+    files: ['hosts/webkitgtk/**/*.js', 'tests/webkit/atspi-reader.js'],
     languageOptions: { globals: { print: 'readonly', printerr: 'readonly', TextEncoder: 'readonly' } },
   },
   {

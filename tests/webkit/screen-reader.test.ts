@@ -1,0 +1,164 @@
+import { describe, expect, inject, test } from 'vitest';
+import { findAll, ScreenReader, type Accessible } from './accessibility-tree';
+import { dialogClosed, dialogOpen, waitFor, withHost, type HostSession } from './host';
+
+const target = inject('webkit');
+
+/** The envelope exactly as the native handler must receive it. */
+const envelope = (method: string, args: unknown = null): unknown => ({ method, args });
+const AGREE = envelope('agree');
+
+/** Where an object is: on the page, below its main landmark, or in the refusal dialog. */
+type Place = 'page' | 'dialog';
+const HOLDER: Record<Place, string> = { page: 'landmark', dialog: 'dialog' };
+const REFUSE = { role: 'push button', name: '不同意，暂不使用', inside: HOLDER.page };
+
+const LINKS = [
+  { name: '《用户服务协议》', msg: 'EPrivateUrl.s' },
+  { name: '《用户隐私协议》', msg: 'EPrivateUrl.p' },
+  { name: '《儿童用户隐私政策》', msg: 'EPrivateUrl.childS' },
+];
+
+/** What a control does: what the host receives, with its log lines, and whether the dialog is then open. */
+const CONTROLS: {
+  place: Place;
+  role: string;
+  name: string;
+  sends: unknown[];
+  taps: string[];
+  dialogAfter: boolean;
+}[] = [
+  ...LINKS.flatMap(({ name, msg }) =>
+    (['page', 'dialog'] as const).map((place) => ({
+      place,
+      role: 'link',
+      name,
+      sends: [envelope('open_url', { msg })],
+      taps: [],
+      dialogAfter: place === 'dialog',
+    })),
+  ),
+  {
+    place: 'page',
+    role: 'push button',
+    name: '同意',
+    sends: [AGREE],
+    taps: ['tap agree'],
+    dialogAfter: false,
+  },
+  { place: 'page', role: 'push button', name: REFUSE.name, sends: [], taps: [], dialogAfter: true },
+  {
+    place: 'dialog',
+    role: 'push button',
+    name: '同意',
+    sends: [AGREE],
+    taps: ['tap agree'],
+    dialogAfter: true,
+  },
+  {
+    place: 'dialog',
+    role: 'push button',
+    name: '仍不同意，坚持退出',
+    sends: [envelope('cancel')],
+    taps: ['tap cancel'],
+    dialogAfter: true,
+  },
+  { place: 'dialog', role: 'push button', name: '关闭', sends: [], taps: [], dialogAfter: false },
+];
+
+/** The tree without its states: what a reader finds in it, wherever focus is. */
+const shape = (tree: Accessible | null): unknown =>
+  tree && {
+    role: tree.role,
+    name: tree.name,
+    actions: tree.actions,
+    children: tree.children.map(shape),
+  };
+
+const dialogsIn = (tree: Accessible): number => findAll(tree, { role: 'dialog' }).length;
+
+/** The screen's tap lines since the output's mark. */
+const tapLines = ({ output }: HostSession): string[] =>
+  output.logLines().filter((line) => line.startsWith('tap '));
+
+// A screen reader activates an object by its AT-SPI action. On an object that is no control,
+// WebKit's press looks for a click listener on it or above it and clicks whatever lies at the
+// object's centre: a text with a link in its middle must not open that link.
+describe('a screen reader in the native host, over AT-SPI', () => {
+  const host = withHost(target);
+  const reader = (): ScreenReader => new ScreenReader(target, host().pid);
+
+  /** Opens the refusal dialog by the reader and waits until it is up in the tree and takes presses. */
+  async function openDialog(): Promise<void> {
+    await reader().activate(REFUSE);
+    await reader().treeWhere((tree) => dialogsIn(tree) === 1, 'the dialog in the tree');
+    await waitFor(() => dialogOpen(host().driver), Boolean, 'the refusal dialog to take presses');
+  }
+
+  /**
+   * Activates 同意 where the screen now is and waits for its envelope: the handler receives the
+   * calls in the order they were made, so whatever an earlier activation sent is in by then.
+   */
+  async function agreeAfterwards(place: Place): Promise<void> {
+    const before = host().output.envelopes().length;
+    await reader().activate({ role: 'push button', name: '同意', inside: HOLDER[place] });
+    await waitFor(
+      () => host().output.envelopes(),
+      (envelopes) => envelopes.length > before && tapLines(host()).includes('tap agree'),
+      'the agree envelope after it',
+    );
+  }
+
+  test.each([
+    { text: "the dialog's reminder", place: 'dialog' as const },
+    { text: "the page's agreement", place: 'page' as const },
+  ])('activating $text paragraph sends nothing and leaves the screen as it was', async ({ place }) => {
+    if (place === 'dialog') await openDialog();
+    const before = await reader().treeWhere(
+      (tree) => findAll(tree, { role: 'paragraph', inside: HOLDER[place] }).length === 1,
+      `the ${place}'s paragraph in the tree`,
+    );
+    await reader().activate({ role: 'paragraph', inside: HOLDER[place] });
+    await agreeAfterwards(place);
+
+    expect(host().output.envelopes()).toEqual([AGREE]);
+    expect(tapLines(host())).toEqual(['tap agree']);
+    expect(shape(await reader().tree())).toEqual(shape(before));
+    expect(await dialogOpen(host().driver)).toBe(place === 'dialog');
+  });
+
+  test.each(
+    CONTROLS.map((control) => ({
+      ...control,
+      where: control.place === 'page' ? 'on the page' : 'in the dialog',
+    })),
+  )('the $role $name $where does its one thing', async ({ place, role, name, sends, taps, dialogAfter }) => {
+    const { driver, output } = host();
+    if (place === 'dialog') await openDialog();
+    await reader().activate({ role, name, inside: HOLDER[place] });
+    const after = await reader().treeWhere(
+      (tree) =>
+        dialogsIn(tree) === (dialogAfter ? 1 : 0) && findAll(tree, { role: 'push button' }).length > 0,
+      dialogAfter ? 'one dialog in the tree' : 'the page in the tree without a dialog',
+    );
+    if (dialogAfter) await waitFor(() => dialogOpen(driver), Boolean, 'the refusal dialog to take presses');
+    else await dialogClosed(driver);
+    await agreeAfterwards(dialogAfter ? 'dialog' : 'page');
+
+    expect(output.envelopes()).toEqual([...sends, AGREE]);
+    expect(tapLines(host())).toEqual([...taps, 'tap agree']);
+    expect(dialogsIn(after)).toBe(dialogAfter ? 1 : 0);
+    expect(await driver.executeScript<number>('return document.querySelectorAll("dialog").length')).toBe(
+      dialogAfter ? 1 : 0,
+    );
+  });
+
+  test('with the dialog open the tree holds the dialog alone, as a modal, and nothing of the page', async () => {
+    await openDialog();
+    const tree = await reader().tree();
+    expect(tree?.children.map((child) => child && { role: child.role, name: child.name })).toEqual([
+      { role: 'dialog', name: '温馨提示' },
+    ]);
+    expect(tree?.children[0]?.states).toContain('modal');
+  });
+});
