@@ -52,6 +52,11 @@ if [ ${#webkit_missing[@]} -gt 0 ]; then
   fi
 fi
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A checkout whose node_modules is a link to another checkout's shares that install: npm ci here
+# would empty it for both (a fresh checkout's lock file is newer than any install), so it is left
+# to the checkout it belongs to.
+if [ -L node_modules ]; then
+  :
+elif [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
