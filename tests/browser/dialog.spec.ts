@@ -250,6 +250,8 @@ test.describe('the refusal dialog at 1280 × 800', () => {
   }
 
   test('twenty open and close cycles leave at most one history entry behind', async ({ page }) => {
+    // Each cycle waits out the dialog's guard and its fade-out: over a second on a busy machine.
+    test.setTimeout(90_000);
     const start = await page.evaluate(() => history.length);
     for (let cycle = 0; cycle < 20; cycle++) {
       await openDialog(page);

@@ -217,48 +217,55 @@ describe('the refusal dialog closed during its fade-in, in the native host', () 
 
   test('fades out from where its fade-in was, instead of going at once', async () => {
     const { driver } = host();
-    // The fade-in ten times slower, so that Escape is certain to come during it; once the dialog
-    // is cancelled, the page notes each frame until the dialog has gone.
+    // Both fades twenty times slower, so that Escape is certain to come during the fade-in and the
+    // fade-out lasts frames enough on a busy machine. Once the dialog is cancelled, the page notes
+    // the opacity it closed at and each frame until the dialog has gone.
     await driver.executeScript(() => {
-      const w = window as unknown as { __frames: (number | null)[] };
+      const w = window as unknown as { __frames: (number | null)[]; __closedAt: number };
       w.__frames = [];
       new MutationObserver((_, observer) => {
         const dialog = document.querySelector('.refusal-dialog');
         if (!dialog) return;
         observer.disconnect();
-        for (const animation of dialog.getAnimations()) animation.playbackRate = 0.1;
+        const slow = (): void =>
+          dialog.getAnimations().forEach((animation) => (animation.playbackRate = 0.05));
+        slow();
         dialog.addEventListener('cancel', () => {
+          w.__closedAt = Number(getComputedStyle(dialog).opacity);
+          slow();
           const frame = (): void => {
             const shown = document.querySelector('.refusal-dialog');
             w.__frames.push(shown ? Number(getComputedStyle(shown).opacity) : null);
-            if (shown && w.__frames.length < 60) requestAnimationFrame(frame);
+            if (shown && w.__frames.length < 600) requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
         });
       }).observe(document.body, { childList: true, subtree: true });
     });
     await click(driver, '[data-key="refuse"]');
-    const at = await waitFor(
+    await waitFor(
       () =>
         driver.executeScript<number>(() =>
           Number(getComputedStyle(document.querySelector('.refusal-dialog') as Element).opacity),
         ),
-      (opacity) => opacity > 0.2 && opacity < 0.7,
-      'the fade-in to be half way',
+      (opacity) => opacity > 0.2,
+      'the fade-in to be under way',
     );
     await driver.actions().sendKeys(Key.ESCAPE).perform();
-    const frames = await waitFor(
+    const { frames, closedAt } = await waitFor(
       () =>
-        driver.executeScript<(number | null)[]>(
-          () => (window as unknown as { __frames: (number | null)[] }).__frames,
-        ),
-      (list) => list.at(-1) === null,
+        driver.executeScript<{ frames: (number | null)[]; closedAt: number }>(() => {
+          const w = window as unknown as { __frames: (number | null)[]; __closedAt: number };
+          return { frames: w.__frames, closedAt: w.__closedAt };
+        }),
+      ({ frames: list }) => list.at(-1) === null,
       'the dialog to go',
     );
+    expect(closedAt, 'closed during the fade-in').toBeLessThan(0.95);
     const shown = frames.filter((opacity): opacity is number => opacity !== null);
-    // A 150 ms fade-out is some frames long, each no brighter than the one before.
+    // The fade-out is frames long, each no brighter than the one before, from where it closed.
     expect(shown.length, JSON.stringify(frames)).toBeGreaterThanOrEqual(3);
-    expect(shown[0]).toBeLessThanOrEqual(at + 0.15);
+    expect(shown[0]).toBeLessThanOrEqual(closedAt + 0.01);
     expect(shown).toEqual([...shown].sort((a, b) => b - a));
   });
 });
