@@ -16,6 +16,12 @@ export const PRESS_GUARD_MS = 150 + 300;
  */
 export const PRESS_QUIET_MS = 600;
 
+/**
+ * How long the guard waits for a route's images to load or fail: one that has not come by then
+ * (a request that hangs) is not coming soon, and the route takes presses without it.
+ */
+const IMAGES_WAIT_MS = 1000;
+
 /** The class a route carries while presses on it are held off. */
 export const OPENING_CLASS = 'opening';
 
@@ -49,12 +55,18 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   // keep the closed route alive.
   let stopped = false;
   // Drawn with its images: a route whose panel came late took taps on plain dim.
-  void Promise.all([...element.querySelectorAll('img')].map(settled)).then(() =>
-    afterDrawn(win, () => {
-      drawnAt = win.performance.now();
-      if (!stopped) holdOff();
-    }),
-  );
+  let waited: number | undefined;
+  void Promise.race([
+    Promise.all([...element.querySelectorAll('img')].map(settled)),
+    new Promise((done) => (waited = win.setTimeout(done, IMAGES_WAIT_MS))),
+  ]).then(() => {
+    win.clearTimeout(waited);
+    if (!stopped)
+      afterDrawn(win, () => {
+        drawnAt = win.performance.now();
+        if (!stopped) holdOff();
+      });
+  });
 
   // Whether each pointer's press was early, and the last pointer pressed: each click is held off
   // by its own press, also with two fingers down.
@@ -89,6 +101,7 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
   return () => {
     stopped = true;
     win.clearTimeout(timer);
+    win.clearTimeout(waited);
     win.document.removeEventListener('click', onClick, true);
   };
 }

@@ -162,6 +162,18 @@ test.describe('before the frame that shows it has been drawn', () => {
 });
 
 test.describe('a dialog whose artwork comes late', () => {
+  test('takes taps a moment after opening all the same when a piece never comes', async ({ page, app }) => {
+    await page.route('**/assets/images/pop_title.png', () => new Promise<void>(() => undefined));
+    await app.open();
+    await app.laidOut();
+    const finger = await Finger.on(page);
+    await finger.tap(await centre(page, '.refuse-button'));
+    await expect(dialogOf(page)).toHaveJSProperty('open', true);
+    await takingPresses(dialogOf(page));
+    await finger.tap(await centre(page, 'dialog.refusal-dialog .exit-label'));
+    await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+  });
+
   for (const piece of ['pop_queren.png', 'pop_title.png']) {
     test(`takes no tap until ${piece} is drawn, and a moment after`, async ({ page, app }) => {
       let release: () => void = () => undefined;
