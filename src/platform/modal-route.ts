@@ -43,6 +43,9 @@ let described = 0;
  */
 export function showModalRoute(host: RouteHost, builder: () => Node, options: ModalRouteOptions): void {
   const win = window;
+  // One at a time: where the engine has no modal dialog, a screen reader can still reach the page
+  // behind the route and its opening control there.
+  if (win.document.querySelector(`.${options.className}:not(.${CLOSING_CLASS})`)) return;
   const surface = routeSurface(options.className, options.label, options.lang, win);
   const route = surface.element;
   route.append(builder(), dismissControl(options.barrierLabel, options.lang));

@@ -77,6 +77,25 @@ test.describe('an engine without the modal dialog', () => {
     });
   }
 
+  test('the refusal text, activated on the page behind the plain dialog, opens no second one', async ({
+    page,
+    app,
+  }) => {
+    await page.locator('.refuse-button').click();
+    const layer = page.locator('.refusal-dialog');
+    await takingPresses(layer);
+    const entries = await page.evaluate(() => history.length);
+    // A screen reader can still reach the page behind the layer, and activates with a click of no press.
+    await page.locator('.page .refuse-button').evaluate((refuse: HTMLElement) => refuse.click());
+    await expect(layer).toHaveCount(1);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.mouse.click(3, 3);
+    await expect(layer).toHaveCount(0);
+    await expect(page.locator('.refuse-button')).toBeFocused();
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(app.calls).toEqual([]);
+  });
+
   test('a tap on the refusal text opens a plain dialog that works like the modal one', async ({
     page,
     app,
