@@ -98,7 +98,7 @@ function otherFormat(format) {
       : `is of format ${format}`;
   return (
     `${MANIFEST_FILE} ${found}, and this check reads format ${MANIFEST_FORMAT}: check the bundle with the ` +
-    'check released beside its archive (NAME-verify-VERSION-COMMIT.mjs)'
+    'check released beside its archive (qilo-consent-verify-VERSION-COMMIT.mjs)'
   );
 }
 

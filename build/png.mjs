@@ -4,7 +4,9 @@
 // A signature alone would pass a file cut short or corrupted after its first bytes, and engines
 // differ on a file that breaks a rule of the format: one fails it, another draws it blank.
 import { Buffer } from 'node:buffer';
-import { crc32, inflateSync } from 'node:zlib';
+// zlib's crc32 is looked up at use and not imported by name: a Node without it (below 20.15) then
+// fails no import, and the bundle check can say which Node it needs.
+import * as zlib from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Samples per pixel of each colour type, and the bit depths it allows. */
@@ -46,7 +48,7 @@ function readChunks(bytes) {
     const end = at + 12 + length;
     if (end > bytes.length) throw new PngError(`cut short in its ${type} chunk at byte ${at}`);
     const crc = bytes.readUInt32BE(end - 4);
-    if (crc32(bytes.subarray(at + 4, end - 4)) !== crc)
+    if (zlib.crc32(bytes.subarray(at + 4, end - 4)) !== crc)
       throw new PngError(`its ${type} chunk at byte ${at} is corrupt (checksum mismatch)`);
     chunks.push({ type, data: bytes.subarray(at + 8, end - 4) });
     at = end;
@@ -208,7 +210,7 @@ function highestIndex(row, columns, depth) {
 function checkPixels({ what, width, height, data }, header, colours) {
   let pixels;
   try {
-    pixels = inflateSync(Buffer.concat(data));
+    pixels = zlib.inflateSync(Buffer.concat(data));
   } catch (error) {
     throw new PngError(`${what} does not inflate (${error.message}); ${REEXPORT}`);
   }

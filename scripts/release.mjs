@@ -70,6 +70,8 @@ async function bundledCheck(banner) {
     root: ROOT,
     logLevel: 'silent',
     publicDir: false,
+    // Tells the check it is the released file, which an app's build runs: see verify-bundle.mjs.
+    define: { RELEASED_CHECK: 'true' },
     build: {
       ssr: CHECK,
       write: false,
@@ -109,7 +111,7 @@ try {
   const banner = [
     `// The bundle check of ${name} ${version} (${manifest.commit}), released beside ${label}.tar.gz.`,
     `// Run it on the folder the archive was unpacked into, as an app's build step: node ${checkName} DIR.`,
-    '// It names every problem and exits 1 when there is one; it needs Node 20.19 or newer and nothing else.',
+    '// It names every problem and exits 1 when there is one; it needs Node 20.15 or newer and nothing else.',
     `// It reads bundle manifests of format ${MANIFEST_FORMAT}.`,
   ].join('\n');
   const check = await bundledCheck(banner);

@@ -1,14 +1,43 @@
 // Checks a copy of a released bundle before a native build ships it (a Gradle or Xcode build
 // step): node scripts/verify-bundle.mjs DIR. Names every problem and exits 1 when there is one.
 // It needs Node alone, no package of this repository; a release carries it as one file of its own.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as zlib from 'node:zlib';
 import { MANIFEST_FILE, verifyBundle } from '../build/bundle-manifest.mjs';
 
+// The PNG check needs zlib's crc32 (Node 20.15, and 22.2 on Node 22): without it, say so plainly
+// rather than die on it. It is looked up here, not imported by name, which would fail at start.
+if (typeof zlib.crc32 !== 'function') {
+  console.error(
+    `The bundle check needs Node 20.15 or newer (22.2 or newer on Node 22); this is Node ${process.version}`,
+  );
+  process.exit(2);
+}
+
+/** The package the project's own npm script runs in. */
+const PACKAGE = 'qilo-consent';
+/**
+ * Whether this is the project's own `npm run verify-bundle`: npm runs it in the project's folder,
+ * and a relative DIR is meant from where npm was run. The released check (the release sets
+ * RELEASED_CHECK), an app's npm script of the same name or a copy of these files in an app are
+ * all run by an app's build, and a relative DIR is meant from where that runs.
+ */
+function byOwnNpmScript() {
+  const { npm_lifecycle_event: event, npm_package_name: name, npm_package_json: npmPackage } = process.env;
+  if (typeof RELEASED_CHECK !== 'undefined' || event !== 'verify-bundle' || name !== PACKAGE || !npmPackage) {
+    return false;
+  }
+  try {
+    return realpathSync(npmPackage) === fileURLToPath(new URL('../package.json', import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
 const [given, ...extra] = process.argv.slice(2);
-// npm runs its script in the package's folder: a relative DIR is meant from where npm was run. Run
-// any other way (by an app's build, which npm may have started), it is meant from where it runs.
-const byNpm = process.env.npm_lifecycle_event === 'verify-bundle';
+const byNpm = byOwnNpmScript();
 const folder = given && resolve((byNpm && process.env.INIT_CWD) || process.cwd(), given);
 const usage = byNpm ? 'npm run verify-bundle -- DIR' : `node ${basename(process.argv[1] ?? '')} DIR`;
 if (!folder || extra.length) {

@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -194,7 +194,7 @@ describe('verifyBundle', () => {
       change: () => writeFileSync(at(MANIFEST_FILE), JSON.stringify({ ...readManifest(), format: 2 })),
       problems: [
         'bundle-manifest.json is of format 2, and this check reads format 1: check the bundle with the ' +
-          'check released beside its archive (NAME-verify-VERSION-COMMIT.mjs)',
+          'check released beside its archive (qilo-consent-verify-VERSION-COMMIT.mjs)',
       ],
     },
     {
@@ -251,6 +251,28 @@ describe('npm run verify-bundle', () => {
     expect(run().status).toBe(2);
   });
 
+  it("takes a relative folder from where npm was run, as the project's own npm script", () => {
+    const project = fileURLToPath(new URL('../..', import.meta.url));
+    // npm's own files go to a home of their own, not into the bundle.
+    const home = mkdtempSync(join(tmpdir(), 'qilo-home-'));
+    try {
+      const result = spawnSync(
+        'npm',
+        ['run', '--silent', '--prefix', project, 'verify-bundle', '--', basename(folder)],
+        {
+          cwd: dirname(folder),
+          encoding: 'utf8',
+          env: { PATH: process.env.PATH ?? '', HOME: home },
+        },
+      );
+      expect(result.stderr).toBe('');
+      expect(result.stdout).toContain(`${folder}: 7 files as released in qilo-consent 0.1.0 (f00d)`);
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('exits 2 naming the folder it looked in when there is none', () => {
     const nowhere = join(folder, 'nowhere');
     const result = run(nowhere);
@@ -295,7 +317,8 @@ describe('npm run release', () => {
     expect(existsSync(join(project, 'release'))).toBe(false);
   });
 
-  it('writes beside the archive its bundle check, which runs alone on the unpacked bundle', () => {
+  /** A release made in a checkout of its own: the folder it wrote, and its archive's and check's names. */
+  function release(): { out: string; archive: string; check: string } {
     // A checkout with the release tools, the project's packages and a built bundle.
     const project = join(folder, 'project');
     copyReleaseTools(project);
@@ -321,9 +344,25 @@ describe('npm run release', () => {
     });
     expect(released.stderr).toBe('');
     expect(released.status).toBe(0);
-    const out = join(project, 'release');
-    const archive = `qilo-consent-0.1.0-${short}.tar.gz`;
-    const check = `qilo-consent-verify-0.1.0-${short}.mjs`;
+    return {
+      out: join(project, 'release'),
+      archive: `qilo-consent-0.1.0-${short}.tar.gz`,
+      check: `qilo-consent-verify-0.1.0-${short}.mjs`,
+    };
+  }
+
+  /** An app's folder with the released check in it, and the bundle unpacked into `bundle` below it. */
+  function appWith({ out, archive, check }: ReturnType<typeof release>, bundle: string): string {
+    const app = join(folder, 'app');
+    mkdirSync(join(app, bundle), { recursive: true });
+    cpSync(join(out, check), join(app, check));
+    execFileSync('tar', ['-xzf', join(out, archive), '--strip-components=1', '-C', join(app, bundle)]);
+    return app;
+  }
+
+  it('writes beside the archive its bundle check, which runs alone on the unpacked bundle', () => {
+    const made = release();
+    const { out, archive, check } = made;
     expect(readdirSync(out).sort()).toEqual([archive, `${archive}.sha256`, check, `${check}.sha256`]);
     execFileSync('sha256sum', ['-c', `${archive}.sha256`, `${check}.sha256`], { cwd: out });
     // The check is not in the archive, so no app ships it.
@@ -332,16 +371,13 @@ describe('npm run release', () => {
 
     // The app's side: the released check and the unpacked bundle, nothing else, run by a build that
     // npm may have started elsewhere.
-    const app = join(folder, 'app');
+    const app = appWith(made, 'consent');
     const bundle = join(app, 'consent');
-    mkdirSync(bundle, { recursive: true });
-    cpSync(join(out, check), join(app, check));
-    execFileSync('tar', ['-xzf', join(out, archive), '--strip-components=1', '-C', bundle]);
     const run = () =>
       spawnSync(process.execPath, [check, 'consent'], {
         cwd: app,
         encoding: 'utf8',
-        env: { PATH: process.env.PATH ?? '', INIT_CWD: project },
+        env: { PATH: process.env.PATH ?? '', INIT_CWD: join(folder, 'project') },
       });
 
     const passed = run();
@@ -365,6 +401,45 @@ describe('npm run release', () => {
     const refused = run();
     expect(refused.status).toBe(1);
     expect(refused.stderr).toContain(`${MANIFEST_FILE} is of format 2, and this check reads format 1`);
+  });
+  it("takes a relative folder from where an app's own npm script of its name runs it", () => {
+    const made = release();
+    const app = appWith(made, 'android/src/main/assets/consent');
+    const script = `cd android && node ../${made.check} src/main/assets/consent`;
+    writeFileSync(
+      join(app, 'package.json'),
+      JSON.stringify({ name: 'app', scripts: { 'verify-bundle': script } }),
+    );
+    const npmRun = (...args: string[]) =>
+      spawnSync('npm', ['run', '--silent', 'verify-bundle', ...args], {
+        cwd: app,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH ?? '', HOME: folder },
+      });
+
+    const passed = npmRun();
+    expect(passed.stderr).toBe('');
+    expect(passed.stdout).toContain(`${join(app, 'android/src/main/assets/consent')}: 7 files as released`);
+    expect(passed.status).toBe(0);
+    // Its usage names the file that an app runs, not the project's npm script.
+    const misused = npmRun('--', 'another');
+    expect(misused.stderr).toMatch(new RegExp(`^Usage: node ${made.check.replaceAll('.', '\\.')} DIR `));
+    expect(misused.status).toBe(2);
+  });
+
+  it('says which Node it needs on a Node without zlib crc32, instead of failing its import', () => {
+    const made = release();
+    const app = appWith(made, 'consent');
+    const oldZlib = fileURLToPath(new URL('../support/zlib-before-crc32/register.mjs', import.meta.url));
+    const result = spawnSync(process.execPath, ['--import', oldZlib, made.check, 'consent'], {
+      cwd: app,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH ?? '' },
+    });
+    expect(result.stderr.trim()).toBe(
+      `The bundle check needs Node 20.15 or newer (22.2 or newer on Node 22); this is Node ${process.version}`,
+    );
+    expect(result.status).toBe(2);
   });
 });
 
