@@ -212,7 +212,7 @@ open class ConsentActivity : ComponentActivity() {
         val check = object : Runnable {
             override fun run() {
                 if (view !== webView) return
-                // Out of sight (the activity stopped: the app in the background, a document over it)
+                // Out of sight (the activity stopped: the app in the background, a document over all of it)
                 // the page waits to be shown before it lays out: its time counts from when it can be seen.
                 if (!lifecycle.currentState.isAtLeast(Lifecycle.State.STARTED)) {
                     deadline = SystemClock.uptimeMillis() + READY_TIMEOUT_MS

@@ -8,11 +8,12 @@ protocol ConsentScreenDelegate: AnyObject {
     func consentScreenDidAgree(_ screen: ConsentViewController)
     /// The user insisted on refusing. iOS has no way for an app to quit itself: say what refusing
     /// means here, and leave the screen up or take it away. Called once per refusal: not while
-    /// something is presented over the screen, and not for the second tap of a double tap.
+    /// something is presented over the screen, not for the second tap of a double tap, and not
+    /// while the screen is being taken away.
     func consentScreenDidRefuse(_ screen: ConsentViewController)
     /// The user asked for a document: present it over the screen, and come back to the screen as
     /// it was. Not called while something is presented over the screen (a double tap asks twice),
-    /// nor once the screen has told an agreement or a fallback.
+    /// nor while the screen is being taken away or once it has told an agreement or a fallback.
     func consentScreen(_ screen: ConsentViewController, open document: ConsentDocument)
     /// The screen did not get ready (a broken bundle, a script that never ran): show the app's
     /// own consent screen instead. Called once.
@@ -150,7 +151,10 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         NotificationCenter.default.addObserver(
             self, selector: #selector(textSizeDidChange), name: UIContentSizeCategory.didChangeNotification, object: nil)
         NotificationCenter.default.addObserver(
-            self, selector: #selector(sceneWillEnterForeground), name: UIScene.willEnterForegroundNotification, object: nil)
+            self, selector: #selector(willEnterForeground), name: UIScene.willEnterForegroundNotification, object: nil)
+        // An app without the scene lifecycle (its app delegate's window alone) may get only this one.
+        NotificationCenter.default.addObserver(
+            self, selector: #selector(willEnterForeground), name: UIApplication.willEnterForegroundNotification, object: nil)
     }
 
     // Shown as it comes into view: the first time, each time it is presented again after it was
@@ -168,10 +172,14 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     override func viewDidDisappear(_ animated: Bool) {
         super.viewDidDisappear(animated)
         // Covered by a document it stays; taken away it goes, with its handler.
-        if isBeingDismissed || isMovingFromParent {
+        if isBeingTakenAway {
             tearDown()
         }
     }
+
+    /// Whether the screen is being dismissed, or leaving its parent (popped from a navigation
+    /// stack): UIKit says so from viewWillDisappear to viewDidDisappear. A cover leaves it neither.
+    private var isBeingTakenAway: Bool { isBeingDismissed || isMovingFromParent }
 
     /// The app's own back action: closes the refusal dialog when it is open, through the page's history.
     func goBack() {
@@ -180,17 +188,19 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
         }
     }
 
+    // Dropped while the screen is being taken away: an agreement tapped in the same burst as a
+    // refusal that made the app take the screen away would reach an app that has moved on.
     func agreed() {
-        guard !ended else { return }
+        guard !ended, !isBeingTakenAway else { return }
         ended = true
         delegate?.consentScreenDidAgree(self)
     }
 
     // A double tap sends cancel twice: the second comes while the app's note is presented over
     // the screen, or a moment after the first, and is dropped. A tap once the note is gone, however
-    // the app showed it, is a new refusal.
+    // the app showed it, is a new refusal. While the screen is being taken away, none is.
     func refused() {
-        guard !ended, presentedViewController == nil else { return }
+        guard !ended, !isBeingTakenAway, presentedViewController == nil else { return }
         if let last = lastRefusal, ProcessInfo.processInfo.systemUptime - last < Self.doubleTap { return }
         delegate?.consentScreenDidRefuse(self)
         // Timed from the end of the app's answer, however long that took.
@@ -198,10 +208,10 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     }
 
     // A double tap sends open_url twice: while the first document is presented, the second is dropped.
-    // Once the screen has ended, a document asked for in the same burst of taps is dropped too: it
-    // would open over what the app shows next.
+    // Once the screen has ended, or while it is being taken away, a document asked for in the same
+    // burst of taps is dropped too: it would open over what the app shows next.
     func open(_ document: ConsentDocument) {
-        guard !ended, presentedViewController == nil else { return }
+        guard !ended, !isBeingTakenAway, presentedViewController == nil else { return }
         delegate?.consentScreen(self, open: document)
     }
 
@@ -273,10 +283,12 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     }
 
     // Back from the background: a view lost there is made again now, and a page still getting
-    // ready has its time counted from now, whatever it read before the app was suspended.
-    @objc private func sceneWillEnterForeground(_ notification: Notification) {
-        guard !ended, let scene = notification.object as? UIScene, scene === viewIfLoaded?.window?.windowScene
-        else { return }
+    // ready has its time counted from now, whatever it read before the app was suspended. Both
+    // notices may come for one return: the second finds the view made, and only sets its time again.
+    @objc private func willEnterForeground(_ notification: Notification) {
+        guard !ended, let window = viewIfLoaded?.window else { return }
+        // A scene's notice counts for the screen's own scene only; the application's has no scene.
+        if let scene = notification.object as? UIScene, scene !== window.windowScene { return }
         if webView == nil {
             showScreen()
         } else {
@@ -302,7 +314,7 @@ final class ConsentViewController: UIViewController, WKNavigationDelegate {
     }
 
     // The view is blank now. The screen starts again from its start; lost again before it got
-    // ready, it gives way to the fallback rather than loop. Out of sight (covered, or the app in the
+    // ready, it gives way to the fallback rather than loop. Out of sight (covered whole, or the app in the
     // background), where the system reclaims a hidden page's process, a loss is not counted, and
     // the screen is made again once it can be seen: a hidden page cannot get ready, and could be
     // reclaimed again meanwhile.
