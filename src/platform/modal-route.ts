@@ -67,6 +67,8 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     if (closing) return;
     closing = true;
     win.document.removeEventListener('click', onClick);
+    win.document.removeEventListener('click', behind, true);
+    win.document.removeEventListener('focusin', behind, true);
     stopGuard();
     leaveHistory();
     const fades = !win.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -120,6 +122,17 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     if (event.target !== route && barrier) close(!event.detail);
   };
   win.document.addEventListener('click', onClick);
+  // While the route is up nothing behind it takes a click or focus. A screen reader that kept a
+  // control of the page from before it opened can still press it (WebKit's press reaches an inert
+  // element too), and focus moved onto the page takes a plain layer out of WebKit's tree.
+  const behind = (event: Event): void => {
+    if (route.contains(event.target as Node)) return;
+    if (event.type === 'focusin') return route.focus({ preventScroll: true });
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  };
+  win.document.addEventListener('click', behind, true);
+  win.document.addEventListener('focusin', behind, true);
   route.addEventListener('cancel', (event) => {
     event.preventDefault();
     close(true);

@@ -228,6 +228,40 @@ for (const withoutModal of [false, true]) {
   });
 }
 
+for (const withoutModal of [false, true]) {
+  test(`the page's controls behind the dialog${withoutModal ? ' (a plain layer)' : ''}, pressed by a screen reader that kept them, do nothing and take no focus`, async ({
+    page,
+    app,
+  }) => {
+    if (withoutModal) {
+      await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
+    }
+    await app.open();
+    await app.laidOut();
+    await page.locator('.refuse-button').click();
+    const route = page.locator('.refusal-dialog');
+    await takingPresses(route);
+    // WebKit's press on an object a reader kept from before the dialog opened: focus, then a
+    // click of no press, on the element, inert or not.
+    for (const key of ['agree', 'link-s', 'link-childS', 'refuse']) {
+      await page.locator(`.page [data-key="${key}"]`).evaluate((control: HTMLElement) => {
+        control.focus();
+        control.click();
+      });
+    }
+    await page.waitForTimeout(300);
+    expect(app.calls).toEqual([]);
+    await expect(route).toHaveCount(1);
+    await expect(route).not.toHaveClass(/\bclosing\b/);
+    expect(await route.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    // Closed, the page is the page again.
+    await page.keyboard.press('Escape');
+    await expect(route).toHaveCount(0);
+    await page.locator('.page [data-key="agree"]').evaluate((control: HTMLElement) => control.click());
+    await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+  });
+}
+
 test('the agreement text is text and links for a screen reader, on the page and in the dialog', async ({
   page,
   app,
