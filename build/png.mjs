@@ -54,9 +54,8 @@ function readChunks(bytes) {
     at = end;
     if (type === 'IEND') break;
   }
+  // What follows IEND (a tool's padding, a second IEND) every engine leaves unread.
   if (chunks.at(-1)?.type !== 'IEND') throw new PngError('cut short: no IEND chunk');
-  if (at < bytes.length)
-    throw new PngError(`${bytes.length - at} bytes after its IEND chunk, where it ends; ${REEXPORT}`);
   return chunks;
 }
 
@@ -125,9 +124,14 @@ function readPalette(chunks, { colourType }) {
   return colourType === 3 ? length / 3 : null;
 }
 
-/** The TIFF tag of an image's orientation, and the value of an image drawn as stored. */
+/**
+ * The TIFF tag of an image's orientation, the value of an image drawn as stored, and the last
+ * value that turns or mirrors it: 0 (undefined, as some converters write) and others are drawn
+ * as stored by every engine.
+ */
 const ORIENTATION_TAG = 0x0112;
 const UPRIGHT = 1;
+const LAST_TURN = 8;
 
 /**
  * The orientation an eXIf chunk's first directory gives: UPRIGHT when it gives none, or is not
@@ -346,9 +350,11 @@ export function decodePng(input) {
   const colours = readPalette(chunks, header);
   // Engines differ on an EXIF orientation: Chromium turns the image, and gives the turned size
   // as its own, where WebKit draws it as stored. The same bundle would be laid out differently.
-  for (const chunk of chunks.filter((chunk) => chunk.type === 'eXIf')) {
+  // Both read it only ahead of the image data, as the format places it.
+  const firstData = chunks.findIndex((chunk) => chunk.type === 'IDAT');
+  for (const chunk of chunks.slice(0, firstData).filter((chunk) => chunk.type === 'eXIf')) {
     const orientation = orientationOf(chunk.data);
-    if (orientation !== UPRIGHT)
+    if (orientation > UPRIGHT && orientation <= LAST_TURN)
       throw new PngError(
         `an EXIF orientation of ${orientation}, which engines draw differently: export it turned as it should show, without the orientation`,
       );

@@ -21,11 +21,11 @@ const png = (header: PngHeader, pixels: Buffer): Buffer => pngOf(headerChunk(hea
 /** Filtered rows of `count` rows of `bytes` bytes each (filter type 0). */
 const rows = (count: number, bytes: number): Buffer => Buffer.alloc(count * (1 + bytes));
 
-/** A whole 2 × 1 PNG carrying `exif` in an eXIf chunk before its image data. */
-function withExif(exif: Buffer): Buffer {
+/** A whole 2 × 1 PNG carrying `exif` in an eXIf chunk before its image data, or after it. */
+function withExif(exif: Buffer, afterImageData = false): Buffer {
   const whole = png({ width: 2, height: 1 }, rows(1, 6));
-  const idat = whole.indexOf('IDAT', 0, 'latin1') - 4;
-  return Buffer.concat([whole.subarray(0, idat), chunk('eXIf', exif), whole.subarray(idat)]);
+  const at = afterImageData ? whole.indexOf('IEND', 0, 'latin1') - 4 : whole.indexOf('IDAT', 0, 'latin1') - 4;
+  return Buffer.concat([whole.subarray(0, at), chunk('eXIf', exif), whole.subarray(at)]);
 }
 
 /** TIFF data whose first directory holds `entries` of [tag, value] as SHORTs, in either byte order. */
@@ -108,8 +108,13 @@ describe('decodePng', () => {
     { exif: tiff('MM', [[X_RESOLUTION, 72]]), turned: undefined },
     { exif: Buffer.from('not TIFF at all'), turned: undefined },
     { exif: tiff('II', [[ORIENTATION, 8]]).subarray(0, 14), turned: undefined },
-  ])('refuses an EXIF orientation that turns the image ($turned)', ({ exif, turned }) => {
-    const file = withExif(exif);
+    // Undefined (0, as a converter copying a photo's EXIF writes it) and out of range: drawn as stored.
+    { exif: tiff('MM', [[ORIENTATION, 0]]), turned: undefined },
+    { exif: tiff('II', [[ORIENTATION, 9]]), turned: undefined },
+    // After the image data, where a converter puts a photo's EXIF: no engine reads it there.
+    { exif: tiff('MM', [[ORIENTATION, 6]]), turned: undefined, after: true },
+  ])('refuses an EXIF orientation that turns the image ($turned)', ({ exif, turned, after }) => {
+    const file = withExif(exif, after);
     if (turned === undefined) expect(decodePng(file)).toEqual({ width: 2, height: 1 });
     else expect(() => decodePng(file)).toThrow(new RegExp(`EXIF orientation of ${turned}`));
   });
@@ -289,16 +294,6 @@ describe('decodePng refuses a file engines draw differently', () => {
       // 2 × 2 in Adam7: pass 1 is (0, 0), pass 6 (1, 0), pass 7 the second row.
       bytes: palettePng({ width: 2, height: 2, interlace: 1 }, 2, Buffer.from([0, 1, 0, 0, 0, 1, 2])),
       reason: /palette index 2 .*holds 2 colours/,
-    },
-    {
-      fault: 'a second IEND chunk',
-      bytes: Buffer.concat([solidPng(2, 2), chunk('IEND')]),
-      reason: /12 bytes after its IEND chunk/,
-    },
-    {
-      fault: 'bytes after its end',
-      bytes: Buffer.concat([solidPng(2, 2), Buffer.from('PK\x03\x04')]),
-      reason: /4 bytes after its IEND chunk/,
     },
     {
       fault: "an animation whose second frame's data does not inflate",
@@ -481,6 +476,9 @@ describe('decodePng refuses a file engines draw differently', () => {
       bytes: animatedPng(canvas, [canvas, small], { imageIsFrame: false }),
     },
     { image: 'an animation of one frame', bytes: animatedPng(canvas, [canvas]) },
+    // Every engine stops reading at IEND.
+    { image: 'a second IEND chunk', bytes: Buffer.concat([solidPng(2, 2), chunk('IEND')]) },
+    { image: 'bytes after its end', bytes: Buffer.concat([solidPng(2, 2), Buffer.from('PK\x03\x04')]) },
     {
       image: 'an animated palette image',
       bytes: animatedPng(
