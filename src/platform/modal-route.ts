@@ -127,7 +127,11 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   // element too), and focus moved onto the page takes a plain layer out of WebKit's tree.
   const behind = (event: Event): void => {
     if (route.contains(event.target as Node)) return;
-    if (event.type === 'focusin') return route.focus({ preventScroll: true });
+    // Nor does the frame note such focus as the one to give back after a moment out of sight.
+    if (event.type === 'focusin') {
+      event.stopPropagation();
+      return route.focus({ preventScroll: true });
+    }
     event.stopImmediatePropagation();
     event.preventDefault();
   };

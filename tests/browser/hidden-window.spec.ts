@@ -133,3 +133,40 @@ for (const { name, away, widthAway } of VANISHINGS) {
     expect(app.calls).toEqual([]);
   });
 }
+
+test('focus sent onto the page behind a plain dialog is not given back there after the frame was hidden', async ({
+  page,
+  app,
+}) => {
+  await page.addInitScript(() => {
+    if (window !== window.top) Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal');
+  });
+  const frame = await openFramed(page, app);
+  await expect(frame.locator('html')).toHaveAttribute('data-screen-state', 'ready');
+  await frame.locator('.refuse-button').click();
+  const route = frame.locator('.refusal-dialog');
+  await expect(route).not.toHaveClass(/\bopening\b/);
+  await route.locator('[data-key="dialog-exit"]').focus();
+  // A screen reader moves focus onto the page behind the layer; the dialog takes it back.
+  await frame.locator('.page [data-key="agree"]').evaluate((agree: HTMLElement) => agree.focus());
+  await frame.evaluate(() => {
+    const w = window as unknown as { __focused: string[] };
+    w.__focused = [];
+    document.addEventListener(
+      'focus',
+      (event) => {
+        const target = event.target as Element;
+        w.__focused.push(target.closest('.refusal-dialog') ? 'dialog' : 'page');
+      },
+      true,
+    );
+  });
+  await styleFrame(page, frame, 'display: none; width: 1280px; height: 800px');
+  await page.waitForTimeout(300);
+  await styleFrame(page, frame, BACK, 1280);
+  await page.waitForTimeout(300);
+  expect(await frame.evaluate(() => (window as unknown as { __focused: string[] }).__focused)).not.toContain(
+    'page',
+  );
+  expect(await route.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+});
