@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { dialogGone, dialogOf, openDialog, takingPresses } from '../support/dialog';
-import { expect, test } from '../support/screen';
+import { expect, test, type Screen } from '../support/screen';
 
 test.describe('for a screen reader', () => {
   test('the dialog opens with focus on itself, named and described by its reminder text', async ({
@@ -200,21 +200,30 @@ function activateAsChromium(node: HTMLElement): void {
   node.dispatchEvent(new PointerEvent('click', { ...pointer, detail: 1 }));
 }
 
+/**
+ * Opens the screen, on an engine without the modal dialog when `withoutModal`, and the refusal
+ * dialog by a click on the refusal text; resolves to the dialog once it takes presses.
+ */
+async function openRefusalRoute(page: Page, app: Screen, withoutModal: boolean): Promise<Locator> {
+  if (withoutModal) {
+    await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
+  }
+  await app.open();
+  await app.laidOut();
+  await page.locator('.refuse-button').click();
+  const route = page.locator('.refusal-dialog');
+  await takingPresses(route);
+  return route;
+}
+
 for (const withoutModal of [false, true]) {
   test(`the dialog itself${withoutModal ? ' (a layer where the engine has no modal dialog)' : ''}, activated as a screen reader may offer, stays open and sends nothing`, async ({
     page,
     app,
   }) => {
-    if (withoutModal) {
-      await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
-    }
-    await app.open();
-    await app.laidOut();
-    await page.locator('.refuse-button').click();
-    const route = page.locator('.refusal-dialog');
+    const route = await openRefusalRoute(page, app, withoutModal);
     await expect(route).toBeVisible();
     await expect(route).toBeFocused();
-    await takingPresses(route);
     // WebKit's activation is a click with no press behind it; Chromium's is below.
     await route.evaluate((node: HTMLElement) => node.click());
     await route.evaluate(activateAsChromium);
@@ -233,14 +242,7 @@ for (const withoutModal of [false, true]) {
     page,
     app,
   }) => {
-    if (withoutModal) {
-      await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
-    }
-    await app.open();
-    await app.laidOut();
-    await page.locator('.refuse-button').click();
-    const route = page.locator('.refusal-dialog');
-    await takingPresses(route);
+    const route = await openRefusalRoute(page, app, withoutModal);
     // WebKit's press on an object a reader kept from before the dialog opened: focus, then a
     // click of no press, on the element, inert or not.
     for (const key of ['agree', 'link-s', 'link-childS', 'refuse']) {

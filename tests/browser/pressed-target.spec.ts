@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { dialogOf, openDialog, takingPresses } from '../support/dialog';
-import { expect, test } from '../support/screen';
+import { expect, test, type Screen } from '../support/screen';
 import { Finger, centre, type Point } from '../support/touch';
 
 // A finger's tap belongs to what it came down on. The engine makes its click where it is lifted:
@@ -162,13 +162,19 @@ test.describe('before the frame that shows it has been drawn', () => {
 });
 
 test.describe('a dialog whose artwork comes late', () => {
-  test('takes taps a moment after opening all the same when a piece never comes', async ({ page, app }) => {
-    await page.route('**/assets/images/pop_title.png', () => new Promise<void>(() => undefined));
+  /** Opens the screen and, by a finger on the refusal text, the dialog; resolves to the finger. */
+  async function refuseByFinger(page: Page, app: Screen): Promise<Finger> {
     await app.open();
     await app.laidOut();
     const finger = await Finger.on(page);
     await finger.tap(await centre(page, '.refuse-button'));
     await expect(dialogOf(page)).toHaveJSProperty('open', true);
+    return finger;
+  }
+
+  test('takes taps a moment after opening all the same when a piece never comes', async ({ page, app }) => {
+    await page.route('**/assets/images/pop_title.png', () => new Promise<void>(() => undefined));
+    const finger = await refuseByFinger(page, app);
     await takingPresses(dialogOf(page));
     await finger.tap(await centre(page, 'dialog.refusal-dialog .exit-label'));
     await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
@@ -182,11 +188,7 @@ test.describe('a dialog whose artwork comes late', () => {
         await arrived;
         await route.continue();
       });
-      await app.open();
-      await app.laidOut();
-      const finger = await Finger.on(page);
-      await finger.tap(await centre(page, '.refuse-button'));
-      await expect(dialogOf(page)).toHaveJSProperty('open', true);
+      const finger = await refuseByFinger(page, app);
       // Well past the guard time from the refusal, over a dim with no panel on it.
       await page.waitForTimeout(900);
       const exit = await centre(page, 'dialog.refusal-dialog .exit-label');
