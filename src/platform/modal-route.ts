@@ -97,10 +97,12 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   const offPieces = new Map<number, boolean>();
   let last = 0;
   const off = (event: Event): boolean => !(event.target as Element).closest(options.hitTargets);
-  // Where the pointer itself is: an engine moves a finger's press onto the nearest piece, and a
-  // finger a hair off the panel would keep the route open.
+  // Where a finger itself is: an engine moves a finger's press onto the nearest piece, and a
+  // finger a hair off the panel would keep the route open. Any other press names its own target:
+  // a screen reader's (Chromium's) on a link or a run of text lies at the viewport's corner.
   const offAt = (event: PointerEvent): boolean => {
-    const under = win.document.elementFromPoint(event.clientX, event.clientY);
+    const under =
+      event.pointerType === 'touch' && win.document.elementFromPoint(event.clientX, event.clientY);
     return under ? !under.closest(options.hitTargets) : off(event);
   };
   route.addEventListener('pointerdown', (event) => {

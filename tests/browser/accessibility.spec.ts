@@ -186,12 +186,18 @@ test.describe('large text', () => {
   }
 });
 
-/** Activates `node` as Chromium's accessibility does: a press at its centre, with no hit test, and
- * a click with a count of one. */
+/**
+ * Activates `node` as Chromium's accessibility does (a reader's double tap on Android, AT-SPI's
+ * click): a press and a click with a count of one and no hit test, at the centre of a block, but
+ * at the viewport's corner (0, 0) on an inline element such as a link or a run of text.
+ */
 function activateAsChromium(node: HTMLElement): void {
   const box = node.getBoundingClientRect();
+  const inline = getComputedStyle(node).display === 'inline';
   const at = { bubbles: true, cancelable: true, composed: true, button: 0 };
-  const point = { ...at, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+  const point = inline
+    ? { ...at, clientX: 0, clientY: 0 }
+    : { ...at, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
   const pointer = { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true };
   node.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
   node.dispatchEvent(new MouseEvent('mousedown', { ...point, buttons: 1, detail: 1 }));
@@ -234,6 +240,23 @@ for (const withoutModal of [false, true]) {
     // The control made for closing it still does.
     await route.getByRole('button', { name: '关闭' }).evaluate(activateAsChromium);
     await expect(route).toHaveCount(0);
+  });
+}
+
+for (const withoutModal of [false, true]) {
+  test(`the reminder's links and text${withoutModal ? ' (a plain layer)' : ''}, activated by a screen reader, keep the dialog open`, async ({
+    page,
+    app,
+  }) => {
+    const route = await openRefusalRoute(page, app, withoutModal);
+    // Chromium presses an inline element at the viewport's corner, which lies on the barrier.
+    await route.locator('.dialog-text [data-key="link-s"]').evaluate(activateAsChromium);
+    // The run holding the lead-in's text, as the action on that text reaches it.
+    await route.locator('.dialog-text span:not(.agreement-link)').nth(1).evaluate(activateAsChromium);
+    await page.waitForTimeout(300);
+    await expect(route).toHaveCount(1);
+    await expect(route).not.toHaveClass(/\bclosing\b/);
+    expect(app.calls).toEqual([{ method: 'open_url', args: { msg: 'EPrivateUrl.s' } }]);
   });
 }
 
