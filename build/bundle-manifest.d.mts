@@ -47,5 +47,13 @@ export function makeManifest(
 ): Manifest;
 /** The SHA256SUMS text for the bundle in `folder`, its manifest included. */
 export function sumsOf(folder: string): string;
-/** What is wrong with the copy of a released bundle in `folder`, one line per problem. */
-export function verifyBundle(folder: string): string[];
+/** The release a check was made with: its name (NAME-VERSION-COMMIT) and its manifest's SHA-256. */
+export interface PinnedRelease {
+  label: string;
+  manifestSha256: string;
+}
+/**
+ * What is wrong with the copy of a released bundle in `folder`, one line per problem; with
+ * `release`, any manifest but that release's own is refused.
+ */
+export function verifyBundle(folder: string, options?: { release?: PinnedRelease }): string[];

@@ -102,17 +102,72 @@ function otherFormat(format) {
   );
 }
 
-function readManifest(folder) {
+/**
+ * The manifest in `folder`, or the one problem that stops the check. `release`, when given, is
+ * the release a check was made with: its manifest's SHA-256 and its name (NAME-VERSION-COMMIT).
+ */
+function readManifest(folder, release) {
   const path = join(folder, MANIFEST_FILE);
   if (!existsSync(path)) return { problem: `no ${MANIFEST_FILE}: copy the whole released folder` };
+  const bytes = readFileSync(path);
+  let manifest;
   try {
-    const manifest = JSON.parse(readFileSync(path, 'utf8'));
+    manifest = JSON.parse(bytes.toString('utf8'));
     if (manifest?.format !== MANIFEST_FORMAT) return { problem: otherFormat(manifest?.format) };
     if (!Array.isArray(manifest.files) || !manifest.policy) throw new Error('no files or policy in it');
-    return { manifest };
   } catch (error) {
     return { problem: `${MANIFEST_FILE} cannot be read: ${error.message}` };
   }
+  // The app records the manifest's version and commit with the user's consent: a check released
+  // with one manifest passes that one alone, byte for byte, and not one edited or of another release.
+  if (release && sha256(bytes) !== release.manifestSha256) {
+    return {
+      problem:
+        `${MANIFEST_FILE} is not the one of ${release.label}, which this check was released with: ` +
+        `it says ${manifest.name} ${manifest.version} (${manifest.commit}), and its SHA-256 is ` +
+        `${sha256(bytes)}, not ${release.manifestSha256}. Check a bundle with the check released ` +
+        'beside its own archive, and leave its manifest as released',
+    };
+  }
+  return { manifest, manifestSha256: sha256(bytes) };
+}
+
+const SUM_LINE = /^([0-9a-f]{64}) [ *](.+)$/;
+
+/**
+ * What is wrong with the folder's SHA256SUMS: it must be there, and list the manifest's files with
+ * the manifest's hashes and the manifest itself with its own, no more and no fewer, so that
+ * `sha256sum -c` passes the same bundle as this check does.
+ */
+function checkSums(folder, manifest, manifestSha256) {
+  const path = join(folder, SUMS_FILE);
+  if (!existsSync(path)) return [`no ${SUMS_FILE}: copy the whole released folder`];
+  const expected = new Map(manifest.files.map((entry) => [entry.path, entry.sha256]));
+  expected.set(MANIFEST_FILE, manifestSha256);
+  const problems = [];
+  const listed = new Set();
+  readFileSync(path, 'utf8')
+    .split('\n')
+    .forEach((line, index) => {
+      if (line === '') return;
+      const sum = SUM_LINE.exec(line);
+      if (!sum) {
+        problems.push(`${SUMS_FILE}: line ${index + 1} is not a sum as sha256sum writes one`);
+        return;
+      }
+      const [, digest, file] = sum;
+      if (listed.has(file)) problems.push(`${SUMS_FILE}: lists ${file} twice`);
+      else if (!expected.has(file)) problems.push(`${SUMS_FILE}: lists ${file}, which the manifest does not`);
+      else if (expected.get(file) !== digest)
+        problems.push(
+          `${SUMS_FILE}: the SHA-256 of ${file} there is not ` +
+            (file === MANIFEST_FILE ? "the manifest's own" : "the manifest's"),
+        );
+      listed.add(file);
+    });
+  for (const file of expected.keys())
+    if (!listed.has(file)) problems.push(`${SUMS_FILE}: no line for ${file}`);
+  return problems;
 }
 
 function checkImage(bytes, entry) {
@@ -152,10 +207,11 @@ function checkPage(html, manifest) {
 /**
  * What is wrong with the copy of a released bundle in `folder`, one line per problem; none when
  * every file of its manifest is there and unchanged, nothing else is, each image decodes at its
- * size, and the page's inline script and style match its policy.
+ * size, the page's inline script and style match its policy, and SHA256SUMS agrees with the
+ * manifest. With `release` (see readManifest), a manifest other than that release's is refused.
  */
-export function verifyBundle(folder) {
-  const { manifest, problem } = readManifest(folder);
+export function verifyBundle(folder, { release } = {}) {
+  const { manifest, manifestSha256, problem } = readManifest(folder, release);
   if (problem) return [problem];
   const problems = [];
   const listed = new Set(manifest.files.map((entry) => entry.path));
@@ -181,5 +237,6 @@ export function verifyBundle(folder) {
   if (!listed.has(PAGE)) problems.push(`${PAGE}: not in the manifest`);
   for (const path of bundleFiles(folder))
     if (!listed.has(path)) problems.push(`${path}: not in the manifest (a file the release did not have)`);
+  problems.push(...checkSums(folder, manifest, manifestSha256));
   return problems;
 }

@@ -3,7 +3,8 @@
 // its own SHA-256. The bundle is checked as a native build would check it before it is packed.
 // Beside the archive too, outside the bundle so that no app ships it, goes that check as one file
 // with nothing to install, NAME-verify-VERSION-COMMIT.mjs, with its own SHA-256: what an app's
-// build runs on the unpacked bundle.
+// build runs on the unpacked bundle. That check carries the SHA-256 of this release's manifest and
+// passes no other: the manifest's version and commit are what an app records with the consent.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -61,17 +62,18 @@ const mtime = Number(git('show', '-s', '--format=%ct', 'HEAD'));
 /**
  * The bundle check with what it imports from this project in one file, Node's own modules left
  * as imports: it runs where nothing of this project is, and holds the manifest's and the PNG
- * check as they are at this commit.
+ * check as they are at this commit, and `release`, the release whose manifest alone it passes.
  */
-async function bundledCheck(banner) {
+async function bundledCheck(banner, release) {
   const { build } = await import('vite');
   const result = await build({
     configFile: false,
     root: ROOT,
     logLevel: 'silent',
     publicDir: false,
-    // Tells the check it is the released file, which an app's build runs: see verify-bundle.mjs.
-    define: { RELEASED_CHECK: 'true' },
+    // Tells the check it is the released file, which an app's build runs, and the manifest it
+    // passes: see verify-bundle.mjs.
+    define: { RELEASE: JSON.stringify(release) },
     build: {
       ssr: CHECK,
       write: false,
@@ -101,9 +103,11 @@ mkdirSync(OUT, { recursive: true });
 cpSync(DIST, staged, { recursive: true });
 try {
   const manifest = makeManifest(staged, { name, version, commit: dirty ? `${commit}-dirty` : commit });
-  writeFileSync(join(staged, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  const manifestBytes = Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
+  writeFileSync(join(staged, MANIFEST_FILE), manifestBytes);
   writeFileSync(join(staged, SUMS_FILE), sumsOf(staged));
-  const problems = verifyBundle(staged);
+  const release = { label, manifestSha256: createHash('sha256').update(manifestBytes).digest('hex') };
+  const problems = verifyBundle(staged, { release });
   if (problems.length) fail(`the built bundle does not pass its own check:\n  ${problems.join('\n  ')}`);
 
   // The check as released must pass the bundle it is released with before either is written.
@@ -112,9 +116,10 @@ try {
     `// The bundle check of ${name} ${version} (${manifest.commit}), released beside ${label}.tar.gz.`,
     `// Run it on the folder the archive was unpacked into, as an app's build step: node ${checkName} DIR.`,
     '// It names every problem and exits 1 when there is one; it needs Node 20.15 or newer and nothing else.',
-    `// It reads bundle manifests of format ${MANIFEST_FORMAT}.`,
+    `// It reads bundle manifests of format ${MANIFEST_FORMAT}, and passes only this release's own,`,
+    `// whose SHA-256 is ${release.manifestSha256}.`,
   ].join('\n');
-  const check = await bundledCheck(banner);
+  const check = await bundledCheck(banner, release);
   const tried = join(staged, '..', `${label}.check.mjs`);
   writeFileSync(tried, check);
   try {

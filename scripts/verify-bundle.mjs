@@ -5,7 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as zlib from 'node:zlib';
-import { MANIFEST_FILE, verifyBundle } from '../build/bundle-manifest.mjs';
+import { MANIFEST_FILE, MANIFEST_FORMAT, verifyBundle } from '../build/bundle-manifest.mjs';
 
 // The PNG check needs zlib's crc32 (Node 20.15, and 22.2 on Node 22): without it, say so plainly
 // rather than die on it. It is looked up here, not imported by name, which would fail at start.
@@ -16,17 +16,24 @@ if (typeof zlib.crc32 !== 'function') {
   process.exit(2);
 }
 
+/**
+ * The release this file was released with ({ label, manifestSha256 }), which the release writes
+ * into it as RELEASE: the released check passes that release's manifest alone. The project's own
+ * script, and a copy of these files, have none, and read any manifest of their format.
+ */
+/* global RELEASE */
+const RELEASED = typeof RELEASE === 'undefined' ? undefined : RELEASE;
+
 /** The package the project's own npm script runs in. */
 const PACKAGE = 'qilo-consent';
 /**
  * Whether this is the project's own `npm run verify-bundle`: npm runs it in the project's folder,
- * and a relative DIR is meant from where npm was run. The released check (the release sets
- * RELEASED_CHECK), an app's npm script of the same name or a copy of these files in an app are
+ * and a relative DIR is meant from where npm was run. The released check, an app's npm script of the same name or a copy of these files in an app are
  * all run by an app's build, and a relative DIR is meant from where that runs.
  */
 function byOwnNpmScript() {
   const { npm_lifecycle_event: event, npm_package_name: name, npm_package_json: npmPackage } = process.env;
-  if (typeof RELEASED_CHECK !== 'undefined' || event !== 'verify-bundle' || name !== PACKAGE || !npmPackage) {
+  if (RELEASED || event !== 'verify-bundle' || name !== PACKAGE || !npmPackage) {
     return false;
   }
   try {
@@ -49,7 +56,7 @@ if (!existsSync(folder) || !statSync(folder).isDirectory()) {
   console.error(`${folder}: no folder there: the released bundle was not copied to it`);
   process.exit(2);
 }
-const problems = verifyBundle(folder);
+const problems = verifyBundle(folder, { release: RELEASED });
 if (problems.length) {
   for (const problem of problems) console.error(`${folder}: ${problem}`);
   console.error(
@@ -58,6 +65,11 @@ if (problems.length) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(join(folder, MANIFEST_FILE), 'utf8'));
+const files = `${manifest.files.length} files`;
 console.log(
-  `${folder}: ${manifest.files.length} files as released in ${manifest.name} ${manifest.version} (${manifest.commit})`,
+  RELEASED
+    ? `${folder}: ${files} as released in ${manifest.name} ${manifest.version} (${manifest.commit}), its manifest included`
+    : `${folder}: ${files} as its manifest lists them, which says ${manifest.name} ${manifest.version} ` +
+        `(${manifest.commit}); this check takes any manifest of format ${MANIFEST_FORMAT}, and only the ` +
+        'check released beside an archive holds one to its release',
 );

@@ -23,6 +23,7 @@ import {
   sumsOf,
   verifyBundle,
   type Manifest,
+  type PinnedRelease,
 } from '../../build/bundle-manifest.mjs';
 import { inlinePage } from '../../build/inline-page';
 import { tarGz } from '../../build/tar.mjs';
@@ -46,14 +47,27 @@ let folder: string;
 const at = (path: string): string => join(folder, path);
 const image = (name: string): string => at(`assets/images/${name}`);
 const readManifest = (): Manifest => JSON.parse(readFileSync(at(MANIFEST_FILE), 'utf8')) as Manifest;
+/** Writes the manifest as `edit` changes it, and the sums with it, as a careless re-release would. */
+function editManifest(edit: (manifest: Manifest) => void): void {
+  const manifest = readManifest();
+  edit(manifest);
+  writeFileSync(at(MANIFEST_FILE), JSON.stringify(manifest));
+  writeFileSync(at(SUMS_FILE), sumsOf(folder));
+}
 /** Writes `bytes` at `path` and the manifest's hash of it with them, as a careless re-release would. */
 function replaceListed(path: string, bytes: Buffer | string): void {
   writeFileSync(at(path), bytes);
-  const manifest = readManifest();
-  const entry = manifest.files.find((file) => file.path === path);
-  if (entry) entry.sha256 = sha256(readFileSync(at(path)));
-  writeFileSync(at(MANIFEST_FILE), JSON.stringify(manifest));
+  editManifest((manifest) => {
+    const entry = manifest.files.find((file) => file.path === path);
+    if (entry) entry.sha256 = sha256(readFileSync(at(path)));
+  });
 }
+/** Rewrites SHA256SUMS line by line. */
+const editSums = (edit: (lines: string[]) => string[]): void =>
+  writeFileSync(
+    at(SUMS_FILE),
+    edit(readFileSync(at(SUMS_FILE), 'utf8').trimEnd().split('\n')).join('\n') + '\n',
+  );
 
 /** A released bundle in a folder of its own: the page, six small images, the manifest and sums. */
 beforeEach(() => {
@@ -185,6 +199,43 @@ describe('verifyBundle', () => {
       ],
     },
     {
+      bundle: 'without its SHA256SUMS',
+      change: () => unlinkSync(at(SUMS_FILE)),
+      problems: ['no SHA256SUMS: copy the whole released folder'],
+    },
+    {
+      bundle: 'whose manifest was edited, and its SHA256SUMS left as released',
+      change: () => {
+        const manifest = readManifest();
+        writeFileSync(at(MANIFEST_FILE), JSON.stringify({ ...manifest, version: '0.1.1' }));
+      },
+      problems: ["SHA256SUMS: the SHA-256 of bundle-manifest.json there is not the manifest's own"],
+    },
+    {
+      bundle: 'whose SHA256SUMS gives an image another hash than the manifest',
+      change: () =>
+        editSums((lines) =>
+          lines.map((line) => (line.endsWith('/bg.png') ? `${'0'.repeat(64)}  assets/images/bg.png` : line)),
+        ),
+      problems: ["SHA256SUMS: the SHA-256 of assets/images/bg.png there is not the manifest's"],
+    },
+    {
+      bundle: 'whose SHA256SUMS lacks a file of the manifest, lists one it lacks, and one twice',
+      change: () =>
+        editSums((lines) => [
+          ...lines.filter((line) => !line.endsWith('/img_dian.png')),
+          `${'1'.repeat(64)}  assets/images/extra.png`,
+          lines[0] ?? '',
+          'not a sum',
+        ]),
+      problems: [
+        'SHA256SUMS: lists assets/images/extra.png, which the manifest does not',
+        'SHA256SUMS: lists assets/images/bg.png twice',
+        'SHA256SUMS: line 10 is not a sum as sha256sum writes one',
+        'SHA256SUMS: no line for assets/images/img_dian.png',
+      ],
+    },
+    {
       bundle: 'without its manifest',
       change: () => unlinkSync(at(MANIFEST_FILE)),
       problems: [/^no bundle-manifest\.json/],
@@ -230,14 +281,47 @@ describe('verifyBundle', () => {
   });
 });
 
+describe('verifyBundle held to the release it was made with', () => {
+  /** The release of the bundle as written: what the release bakes into the check it ships. */
+  const pinned = (): PinnedRelease => ({
+    label: 'qilo-consent-0.1.0-f00d',
+    manifestSha256: sha256(readFileSync(at(MANIFEST_FILE))),
+  });
+
+  it.each([
+    { field: 'version', value: '0.1.1', says: 'qilo-consent 0.1.1 (f00d)' },
+    { field: 'commit', value: '0000000', says: 'qilo-consent 0.1.0 (0000000)' },
+  ] as const)(
+    "refuses a manifest whose $field was edited, its sums with it, naming the release's and what it says",
+    ({ field, value, says }) => {
+      const release = pinned();
+      expect(verifyBundle(folder, { release })).toEqual([]);
+      editManifest((manifest) => {
+        manifest[field] = value;
+      });
+      // The check that pins no release still reads it, as any manifest of its format.
+      expect(verifyBundle(folder)).toEqual([]);
+      expect(verifyBundle(folder, { release })).toEqual([
+        `bundle-manifest.json is not the one of qilo-consent-0.1.0-f00d, which this check was released with: ` +
+          `it says ${says}, and its SHA-256 is ${sha256(readFileSync(at(MANIFEST_FILE)))}, not ` +
+          `${release.manifestSha256}. Check a bundle with the check released beside its own archive, and ` +
+          'leave its manifest as released',
+      ]);
+    },
+  );
+});
+
 describe('npm run verify-bundle', () => {
   const run = (...args: string[]) =>
     spawnSync(process.execPath, ['scripts/verify-bundle.mjs', ...args], { encoding: 'utf8' });
 
-  it('exits 0 on a good bundle and names the release', () => {
+  it('exits 0 on a good bundle, naming the release its manifest says and that it holds it to none', () => {
     const result = run(folder);
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/7 files as released in qilo-consent 0\.1\.0 \(f00d\)/);
+    expect(result.stdout).toBe(
+      `${folder}: 7 files as its manifest lists them, which says qilo-consent 0.1.0 (f00d); this check ` +
+        'takes any manifest of format 1, and only the check released beside an archive holds one to its release\n',
+    );
   });
 
   it('exits 1 naming each problem, and 2 without a folder named', () => {
@@ -266,7 +350,9 @@ describe('npm run verify-bundle', () => {
         },
       );
       expect(result.stderr).toBe('');
-      expect(result.stdout).toContain(`${folder}: 7 files as released in qilo-consent 0.1.0 (f00d)`);
+      expect(result.stdout).toContain(
+        `${folder}: 7 files as its manifest lists them, which says qilo-consent`,
+      );
       expect(result.status).toBe(0);
     } finally {
       rmSync(home, { recursive: true, force: true });
@@ -394,6 +480,18 @@ describe('npm run release', () => {
     expect(failed.stderr).toContain(`${bundle}: assets/images/pop_bg.png: changed (SHA-256 `);
     expect(failed.stderr).toContain(`${bundle}: assets/images/pop_bg.png: not a decodable PNG: `);
     expect(failed.stderr).toContain(`${bundle}: 2 problems: do not ship this bundle`);
+
+    // A manifest edited to name another version, its sums with it, is not the release's: refused.
+    const label = archive.replace(/\.tar\.gz$/, '');
+    const released = readFileSync(join(bundle, MANIFEST_FILE), 'utf8');
+    writeFileSync(join(bundle, MANIFEST_FILE), released.replace('"version": "0.1.0"', '"version": "0.1.1"'));
+    writeFileSync(join(bundle, SUMS_FILE), sumsOf(bundle));
+    const edited = run();
+    expect(edited.status).toBe(1);
+    expect(edited.stderr).toContain(
+      `${bundle}: ${MANIFEST_FILE} is not the one of ${label}, which this check was released with: ` +
+        'it says qilo-consent 0.1.1 (',
+    );
 
     // A manifest of a format this check was not made for is refused, not misread.
     const manifest = JSON.parse(readFileSync(join(bundle, MANIFEST_FILE), 'utf8')) as Manifest;

@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeManifest, MANIFEST_FILE } from '../../build/bundle-manifest.mjs';
+import { makeManifest, MANIFEST_FILE, SUMS_FILE, sumsOf } from '../../build/bundle-manifest.mjs';
 import { inlinePage } from '../../build/inline-page';
 import { CHANNEL_NAME, METHOD } from '../../src/constants';
 import { EPrivateUrl, privateUrlText } from '../../src/host/private-url';
@@ -174,6 +174,7 @@ describe('the bundle check, copied out of the project', () => {
       writeFileSync(join(bundle, 'assets/images/bg.png'), solidPng(4, 3));
       const release = { name: 'qilo-consent', version: '0.1.0', commit: 'f00d' };
       writeFileSync(join(bundle, MANIFEST_FILE), JSON.stringify(makeManifest(bundle, release)));
+      writeFileSync(join(bundle, SUMS_FILE), sumsOf(bundle));
 
       // Run where an app's build runs it: outside this repository, with no package beside it.
       const result = spawnSync(process.execPath, ['scripts/verify-bundle.mjs', 'consent'], {
@@ -183,7 +184,9 @@ describe('the bundle check, copied out of the project', () => {
       });
       expect(result.stderr).toBe('');
       expect(result.status).toBe(0);
-      expect(result.stdout).toContain('2 files as released in qilo-consent 0.1.0 (f00d)');
+      expect(result.stdout).toContain(
+        '2 files as its manifest lists them, which says qilo-consent 0.1.0 (f00d)',
+      );
     } finally {
       rmSync(app, { recursive: true, force: true });
     }
