@@ -96,3 +96,45 @@ export function stringLiterals(name: HostLanguage, source: string): Promise<stri
     return values;
   });
 }
+
+/** The nodes that declare a name: types, members, enum cases, parameters and local bindings. */
+const DECLARATION = new Set([
+  'class_declaration',
+  'protocol_declaration',
+  'protocol_function_declaration',
+  'protocol_property_declaration',
+  'function_declaration',
+  'property_declaration',
+  'variable_declaration',
+  'enum_entry',
+  'parameter',
+  'class_parameter',
+  'lambda_parameter',
+]);
+/** The node types of a name. */
+const IDENTIFIER = new Set(['simple_identifier', 'type_identifier']);
+
+/**
+ * The names `source` declares and the names it uses (every identifier, declared ones included);
+ * `_`, which names nothing, is neither.
+ */
+export function namesOf(
+  name: HostLanguage,
+  source: string,
+): Promise<{ declared: Set<string>; used: Set<string> }> {
+  return readTree(name, source, (root) => {
+    const declared = new Set<string>();
+    const used = new Set<string>();
+    const visit = (node: Node): void => {
+      if (IDENTIFIER.has(node.type) && node.text !== '_') used.add(node.text);
+      if (DECLARATION.has(node.type)) {
+        const named =
+          node.childForFieldName('name') ?? childrenOf(node).find((child) => IDENTIFIER.has(child.type));
+        if (named && named.text !== '_') declared.add(named.text);
+      }
+      childrenOf(node).forEach(visit);
+    };
+    visit(root);
+    return { declared, used };
+  });
+}

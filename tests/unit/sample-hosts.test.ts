@@ -10,7 +10,7 @@ import { EPrivateUrl, privateUrlText } from '../../src/host/private-url';
 import { SCREEN_STATE_ATTRIBUTE, type ScreenState } from '../../src/shell/screen-state';
 import { codeBlocks, quotedVerbatim } from '../support/code-blocks';
 import { solidPng } from '../support/png';
-import { stringLiterals, syntaxFaults, type HostLanguage } from '../support/syntax';
+import { namesOf, stringLiterals, syntaxFaults, type HostLanguage } from '../support/syntax';
 
 const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
 
@@ -54,6 +54,50 @@ describe('the host guide quotes the sample hosts', () => {
     expect(quotedVerbatim('fun a() {\n    b(1)\n}', source)).toBe(false);
     expect(quotedVerbatim('fun a() {\n}', source)).toBe(false);
     expect(quotedVerbatim('fun a() {\nb()\n}', source)).toBe(false);
+  });
+});
+
+// A team writes its host from the guide: a name its code uses that the sample declares (a member,
+// a constant, a type, a delegate method) must be shown there too, or the team cannot know it.
+describe('the host guide shows every name of the samples that its code uses', () => {
+  const quotes = codeBlocks(read(GUIDE));
+  // A quote that opens a class to show its head is read with the class closed.
+  const closed = (code: string): string =>
+    code + '\n}'.repeat(Math.max(0, (code.match(/\{/g) ?? []).length - (code.match(/\}/g) ?? []).length));
+
+  it.each(HOSTS)('%s: %s', async (language, file) => {
+    const sample = await namesOf(language, read(file));
+    const blocks = await Promise.all(
+      quotes
+        .filter((block) => block.language === language)
+        .map(async (block) => ({ line: block.line, ...(await namesOf(language, closed(block.code))) })),
+    );
+    const shown = new Set(blocks.flatMap((block) => [...block.declared]));
+    const unshown = blocks.flatMap(({ line, used }) =>
+      [...used]
+        .filter((name) => sample.declared.has(name) && !shown.has(name))
+        .map((name) => `${name} (line ${line})`),
+    );
+    expect(unshown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'swift',
+      'let a = b.c\nfunc d(_ e: Int) -> Int { f(e) }\nenum G { case h }\n',
+      'a d e G h',
+      'a b c d e Int f G h',
+    ],
+    [
+      'kotlin',
+      'val a = b.c\nfun d(e: Int) = f { g -> e + g }\nenum class H { I }\n',
+      'a d e g H I',
+      'a b c d e Int f g H I',
+    ],
+  ] as const)('%s: reads the names declared and used in %j', async (language, source, declared, used) => {
+    const names = await namesOf(language, source);
+    expect([...names.declared].sort()).toEqual(declared.split(' ').sort());
+    expect([...names.used].sort()).toEqual(used.split(' ').sort());
   });
 });
 
