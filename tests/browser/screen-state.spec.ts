@@ -123,6 +123,14 @@ test.describe('the state a host can read on the root element', () => {
     // or tapped meanwhile.
     await expect(page.getByRole('button')).toHaveCount(0);
     await expect(page.locator('.page button:visible')).toHaveCount(0);
+    // Not even an empty main landmark for a reader to land on: below the document, only nameless
+    // generic boxes are in the tree.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const exposed = nodes.filter((node) => !node.ignored).slice(1);
+    expect(exposed.map((node) => [node.role?.value, node.name?.value ?? ''])).toEqual(
+      exposed.map(() => ['generic', '']),
+    );
     const agree = await box(page, '.page .agree-button');
     const centre = { x: agree.x + agree.width / 2, y: agree.y + agree.height / 2 };
     await page.mouse.click(centre.x, centre.y);

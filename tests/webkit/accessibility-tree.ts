@@ -12,6 +12,8 @@ export interface Accessible {
   readonly name: string;
   readonly states: readonly string[];
   readonly actions: readonly string[];
+  /** What its Text interface reads out, its descendants' text within it; null without one. */
+  readonly text: string | null;
   /** An object that went while the tree was read is null. */
   readonly children: readonly (Accessible | null)[];
 }

@@ -4,8 +4,9 @@
 // answer one JSON line on stdout:
 //
 //   tree PID                  the web document of the process PID, as nested objects
-//                             {role, name, states, actions, children}; null while it has none
-//                             or while it changes under the reading
+//                             {role, name, states, actions, text, children} (text: what the
+//                             object's Text interface reads out, null without one); null while
+//                             it has none or while it changes under the reading
 //   act PID PATH ROLE NAME    does action 0 on the object at PATH (child indices from the
 //                             document, joined by dots, "" for the document itself), once it is
 //                             still the ROLE named NAME: {"done": what the object answered};
@@ -60,6 +61,8 @@ function describe(object) {
     name: object.get_name(),
     states: STATES.filter((state) => set.contains(Atspi.StateType[state.toUpperCase()])),
     actions,
+    // What a reader's text navigation reads: a container's own text holds its descendants' too.
+    text: object.get_interfaces().includes('Text') ? object.get_text(0, -1) : null,
     children,
   };
 }

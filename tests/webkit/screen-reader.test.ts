@@ -1,5 +1,6 @@
-import { describe, expect, inject, test } from 'vitest';
-import { findAll, ScreenReader, type Accessible } from './accessibility-tree';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { findAll, ScreenReader, walk, type Accessible } from './accessibility-tree';
+import { Held, send, serveBundleCopies, type BundleServer } from './bundle-server';
 import { dialogClosed, dialogOpen, waitFor, withHost, type HostSession } from './host';
 
 const target = inject('webkit');
@@ -76,6 +77,13 @@ const shape = (tree: Accessible | null): unknown =>
   };
 
 const dialogsIn = (tree: Accessible): number => findAll(tree, { role: 'dialog' }).length;
+
+/** Everything below the document that a reader can meet: each object with its name and text. */
+const readable = (tree: Accessible): unknown[] =>
+  [...walk(tree)].slice(1).map(({ object: { role, name, text } }) => ({ role, name, text }));
+
+/** The agreement text's first words. */
+const AGREEMENT = '我们非常重视您的个人信息';
 
 /** The screen's tap lines since the output's mark. */
 const tapLines = ({ output }: HostSession): string[] =>
@@ -160,5 +168,50 @@ describe('a screen reader in the native host, over AT-SPI', () => {
       { role: 'dialog', name: '温馨提示' },
     ]);
     expect(tree?.children[0]?.states).toContain('modal');
+  });
+
+  describe('while the popup loads', () => {
+    const popup = new Held();
+    let server: BundleServer;
+    beforeAll(async () => {
+      server = await serveBundleCopies(target.bundle, (name) =>
+        name === 'held' ? { 'assets/images/pop_bg.png': popup.answer } : undefined,
+      );
+    });
+    // A page still loading would hold up the driver's next command.
+    afterEach(() => popup.release());
+    afterAll(() => server?.close());
+
+    // The page is laid out, hidden, before the popup's size is known: a reader's text navigation
+    // must not meet the agreement in the main landmark's text before the page is shown.
+    test('nothing of the page is in the tree, as an object or as text, until it shows', async () => {
+      const { driver, output } = host();
+      await driver.get('about:blank');
+      output.mark();
+      // Not driver.get, which would wait for a load that the held popup holds open.
+      await driver.executeScript('location.assign(arguments[0])', server.url('held'));
+      await waitFor(
+        () => output.logLines(),
+        (lines) => lines.includes('on build'),
+        'the screen to start',
+      );
+      const seen: unknown[][] = [];
+      for (const end = Date.now() + 1_500; Date.now() < end;) {
+        const tree = await reader().tree();
+        if (tree?.name === 'Qilo') seen.push(readable(tree));
+      }
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((objects) => objects.length > 0)).toEqual([]);
+
+      popup.release((response, file) => send(response, file(), 'image/png'));
+      const shown = await reader().treeWhere(
+        (tree) => findAll(tree, { role: 'landmark' }).some(({ object }) => object.text?.includes(AGREEMENT)),
+        "the agreement in the main landmark's text",
+      );
+      expect(findAll(shown, { role: 'push button' }).map(({ object }) => object.name)).toEqual([
+        '同意',
+        REFUSE.name,
+      ]);
+    });
   });
 });

@@ -1,9 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { solidPng, undecodablePng } from '../support/png';
+import {
+  Held,
+  notFound,
+  send,
+  serveBundleCopies,
+  TYPES,
+  type Answer,
+  type BundleServer,
+} from './bundle-server';
 import { startHost, waitFor, type HostReport, type HostSession } from './host';
 
 const target = inject('webkit');
@@ -11,15 +16,7 @@ const target = inject('webkit');
 const WATCHDOG_MS = 4_000;
 const SLOW_MS = 1_500;
 const POPUP = 'assets/images/pop_bg.png';
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.png': 'image/png' };
 
-/** How the test server answers for one file of the bundle, instead of sending it. */
-type Answer = (response: ServerResponse, file: () => Buffer) => void;
-
-const send = (response: ServerResponse, body: Buffer | string, type: string): void => {
-  response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
-};
-const notFound: Answer = (response) => void response.writeHead(404).end();
 /** A PNG whose header reads 1600 × 900 and whose image data is noise. */
 const corrupt: Answer = (response) =>
   send(response, Buffer.concat([solidPng(1600, 900).subarray(0, 33), Buffer.alloc(200, 0xab)]), 'image/png');
@@ -27,8 +24,7 @@ const corrupt: Answer = (response) =>
 const undecodable: Answer = (response) => send(response, undecodablePng(1600, 900), 'image/png');
 const late: Answer = (response, file) => void setTimeout(() => send(response, file(), 'image/png'), SLOW_MS);
 /** Answers held back for good, until the test is over. */
-const held: ServerResponse[] = [];
-const never: Answer = (response) => void held.push(response);
+const never = new Held();
 /** One byte changed at `text` inside the page, so that the policy's hash no longer allows what holds it. */
 const tampered =
   (text: string, changed: string): Answer =>
@@ -70,7 +66,7 @@ const CASES: {
   },
   {
     bundle: 'with a popup that never comes',
-    answers: { [POPUP]: never },
+    answers: { [POPUP]: never.answer },
     report: { state: 'measuring', loaded: false, watchdog: true },
   },
   {
@@ -90,34 +86,18 @@ const CASES: {
 
 describe("the host's report of the screen's state", () => {
   let host: HostSession;
-  let server: Server;
-  let origin: string;
+  let server: BundleServer;
 
   beforeAll(async () => {
     host = await startHost(target, { watchdog: WATCHDOG_MS });
     // Serves the staged bundle under /CASE/, each case with its own answers for some files.
-    server = createServer((request, response) => {
-      const [, name = '', ...rest] = new URL(request.url ?? '/', 'http://x').pathname.split('/');
-      const path = normalize(rest.join('/') || 'index.html');
-      const answers = CASES[Number(name)]?.answers ?? {};
-      const file = (): Buffer => readFileSync(join(target.bundle, path));
-      try {
-        const answer = answers[path];
-        if (answer) answer(response, file);
-        else send(response, file(), TYPES[extname(path)] ?? 'application/octet-stream');
-      } catch {
-        notFound(response, file);
-      }
-    });
-    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveBundleCopies(target.bundle, (name) => CASES[Number(name)]?.answers);
   });
   // A page still loading would hold up the driver's next command.
-  afterEach(() => held.splice(0).forEach((response) => notFound(response, () => Buffer.alloc(0))));
+  afterEach(() => never.release());
   afterAll(async () => {
     await host?.quit();
-    server?.closeAllConnections();
-    await new Promise((closed) => server?.close(closed));
+    await server?.close();
   });
 
   test('is ready for the screen the host loads itself, once the page has loaded', async () => {
@@ -141,7 +121,7 @@ describe("the host's report of the screen's state", () => {
     async ({ index, report, notBefore = 0, faults = [] }) => {
       const { driver, output } = host;
       output.mark();
-      const url = `${origin}/${index}/index.html`;
+      const url = server.url(String(index));
       // Not driver.get, which would wait for a load that a popup that never comes holds open.
       await driver.executeScript('location.assign(arguments[0])', url);
       const [received] = await waitFor(
