@@ -30,8 +30,8 @@ export function holdFocus(route: HTMLElement, win: Window): void {
  */
 export function returnFocus(target: HTMLElement | null, visible: boolean): void {
   if (!target) return;
-  // The engine may have put focus back itself as its dialog closed, with a ring of its own choice.
-  if (document.activeElement === target) target.blur();
+  // The only focus it gets: the modal dialog opened with nothing focused, which leaves the engine
+  // nothing to put focus back on.
   target.focus({ preventScroll: true, focusVisible: visible });
   // A route closed while nothing is drawn (by the back action, at 0 × 0): the control takes focus
   // once it is drawn again.

@@ -38,8 +38,12 @@ export function routeSurface(className: string, label: string, lang: string, win
   return {
     element,
     show: () => {
-      if (dialog) dialog.showModal();
-      else win.document.addEventListener('keydown', onKey);
+      if (!dialog) return win.document.addEventListener('keydown', onKey);
+      // Nothing has focus as the dialog opens, so the engine has none to give back as it closes:
+      // its own would come before the route's, with a ring of its choice, and a screen reader
+      // would announce the control twice.
+      (win.document.activeElement as HTMLElement | null)?.blur();
+      dialog.showModal();
     },
     release: (drawn) => {
       // Once let go of it is only a picture: `inert` keeps Tab out of it where the engine knows the

@@ -3,11 +3,27 @@ import { dialogGone, dialogOf, openDialog } from '../support/dialog';
 import { expect, test } from '../support/screen';
 import { Finger } from '../support/touch';
 
-/** Where focus is once the dialog has gone, and whether it shows a ring. */
-const focusAfter = (page: Page): Promise<{ key: string | null; ring: boolean }> =>
+/**
+ * From now on, notes each focus the refusal text gets, with whether it shows a ring then: a screen
+ * reader announces each one.
+ */
+const noteFocus = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __focused: boolean[] };
+    const refuse = document.querySelector('.refuse-button') as HTMLElement;
+    w.__focused = [];
+    refuse.addEventListener('focus', () => w.__focused.push(refuse.matches(':focus-visible')));
+  });
+
+/** Where focus is once the dialog has gone, whether it shows a ring, and the focus noted meanwhile. */
+const focusAfter = (page: Page): Promise<{ key: string | null; ring: boolean; focused: boolean[] }> =>
   page.evaluate(() => {
     const active = document.activeElement;
-    return { key: active?.getAttribute('data-key') ?? null, ring: !!active?.matches(':focus-visible') };
+    return {
+      key: active?.getAttribute('data-key') ?? null,
+      ring: !!active?.matches(':focus-visible'),
+      focused: (window as unknown as { __focused: boolean[] }).__focused,
+    };
   });
 
 const CLOSES: { name: string; ring: boolean; close(page: Page): Promise<unknown> }[] = [
@@ -30,9 +46,11 @@ test.describe('focus back on the refusal text', () => {
       await app.open();
       await app.laidOut();
       await openDialog(page);
+      await noteFocus(page);
       await close(page);
       await dialogGone(page);
-      expect(await focusAfter(page)).toEqual({ key: 'refuse', ring });
+      // Once, with the ring it keeps: not the engine's own first, with a ring of its choice.
+      expect(await focusAfter(page)).toEqual({ key: 'refuse', ring, focused: [ring] });
     });
   }
 
@@ -45,9 +63,10 @@ test.describe('focus back on the refusal text', () => {
     await page.locator('.refuse-button').focus();
     await page.keyboard.press('Enter');
     await expect(dialogOf(page)).not.toHaveClass(/\bopening\b/);
+    await noteFocus(page);
     await page.mouse.click(3, 3);
     await dialogGone(page);
-    expect(await focusAfter(page)).toEqual({ key: 'refuse', ring: false });
+    expect(await focusAfter(page)).toEqual({ key: 'refuse', ring: false, focused: [false] });
   });
 });
 
@@ -59,8 +78,9 @@ test.describe('focus back after a finger closed the dialog', () => {
     await app.laidOut();
     const finger = await Finger.on(page);
     await openDialog(page);
+    await noteFocus(page);
     await finger.tap({ x: 4, y: 4 });
     await dialogGone(page);
-    expect(await focusAfter(page)).toEqual({ key: 'refuse', ring: false });
+    expect(await focusAfter(page)).toEqual({ key: 'refuse', ring: false, focused: [false] });
   });
 });

@@ -1,10 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { displayEnvironment, type WebKitTarget } from './global-setup';
 import { waitFor } from './host';
 
 const READER = fileURLToPath(new URL('atspi-reader.js', import.meta.url));
 const READ_MS = 10_000;
+/** How long the reader listens for focus, and how much of that follows an action at least. */
+const LISTEN_MS = 3_000;
+const SETTLE_MS = 1_000;
 
 /** An object of a page's accessibility tree, as AT-SPI gives it to a screen reader. */
 export interface Accessible {
@@ -100,6 +103,36 @@ export class ScreenReader {
       (tree) => tree !== null && done(tree),
       what,
     ) as Promise<Accessible>;
+  }
+
+  /**
+   * The objects of the page that gain focus while `action` runs and a moment after it, in the
+   * order a screen reader hears of them: each one it would announce.
+   */
+  async focusesDuring(action: () => Promise<unknown>): Promise<{ role: string; name: string }[]> {
+    const reader = spawn('gjs', ['-m', READER, 'focus', String(this.pid), String(LISTEN_MS)], {
+      env: displayEnvironment(this.target.display, this.target.session),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    reader.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const ended = new Promise<number | null>((resolveEnd) => reader.once('close', resolveEnd));
+    const listening = new Promise<void>((resolveListening) =>
+      reader.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('\n')) resolveListening();
+      }),
+    );
+    if ((await Promise.race([listening.then(() => 'listening'), ended])) !== 'listening')
+      throw new Error(`The AT-SPI reader could not listen for focus: ${stderr.trim()}`);
+    const started = Date.now();
+    await action();
+    if (Date.now() - started > LISTEN_MS - SETTLE_MS)
+      throw new Error(`the action took longer than the reader listens for focus (${LISTEN_MS} ms)`);
+    await ended;
+    const lines = stdout.trim().split('\n');
+    return JSON.parse(lines[lines.length - 1] ?? '[]') as { role: string; name: string }[];
   }
 
   /**

@@ -11,9 +11,13 @@
 //                             document, joined by dots, "" for the document itself), once it is
 //                             still the ROLE named NAME: {"done": what the object answered};
 //                             {"moved": what is there instead} when it is not
+//   focus PID MS              listens for MS ms to the page's objects gaining focus, as a screen
+//                             reader hears of each one it announces: {"listening": true} once
+//                             it does, then [{role, name}, …] in the order they came
 //
 // Exits with 2 on a command it does not know.
 import Atspi from 'gi://Atspi?version=2.0';
+import GLib from 'gi://GLib';
 import System from 'system';
 
 /** The states a test reads; the others are left out of the answer. */
@@ -86,7 +90,23 @@ if (command === 'tree') {
   if (object?.get_role_name() === role && object.get_name() === name)
     print(JSON.stringify({ done: object.do_action(0) }));
   else print(JSON.stringify({ moved: object ? `${object.get_role_name()} ${object.get_name()}` : null }));
+} else if (command === 'focus' && document) {
+  // The page's objects live in the host's web process, which sends their events.
+  const web = document.get_process_id();
+  const gained = [];
+  const listener = Atspi.EventListener.new((event) => {
+    if (event.detail1 !== 1 || event.source.get_process_id() !== web) return;
+    gained.push({ role: event.source.get_role_name(), name: event.source.get_name() });
+  });
+  listener.register('object:state-changed:focused');
+  print(JSON.stringify({ listening: true }));
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, Number(rest[0]), () => {
+    Atspi.event_quit();
+    return GLib.SOURCE_REMOVE;
+  });
+  Atspi.event_main();
+  print(JSON.stringify(gained));
 } else {
-  printerr('usage: atspi-reader.js tree PID | act PID PATH ROLE NAME');
+  printerr('usage: atspi-reader.js tree PID | act PID PATH ROLE NAME | focus PID MS (with a page shown)');
   System.exit(2);
 }

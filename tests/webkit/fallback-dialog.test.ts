@@ -1,6 +1,7 @@
 import { Key, type WebDriver } from 'selenium-webdriver';
+import { Origin } from 'selenium-webdriver/lib/input';
 import { describe, expect, inject, test } from 'vitest';
-import { click, waitFor, withHost, type HostOptions } from './host';
+import { click, waitFor, withHost, type HostOptions, type HostSession } from './host';
 
 const target = inject('webkit');
 
@@ -17,12 +18,28 @@ const ENGINES: { name: string; options: HostOptions; element: string }[] = [
   { name: 'no modal dialog (iOS before 15.4)', options: { withoutModalDialog: true }, element: 'DIV' },
 ];
 
+/** The ways the dialog closes, and whether the refusal text shows a focus ring after each. */
+const CLOSES = [
+  {
+    way: 'a tap on the barrier',
+    ring: false,
+    close: ({ driver }: HostSession) =>
+      driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+  },
+  { way: 'the back action', ring: false, close: (host: HostSession) => host.back() },
+  {
+    way: 'Escape',
+    ring: true,
+    close: ({ driver }: HostSession) => driver.actions().sendKeys(Key.ESCAPE).perform(),
+  },
+];
+
 for (const { name, options, element } of ENGINES) {
   describe(`the refusal dialog on an engine with ${name}`, () => {
     const host = withHost(target, options);
 
-    test('Tab and Shift+Tab go round its controls and never reach the page behind it', async () => {
-      const { driver, output } = host();
+    /** Taps the refusal text and waits until the dialog is up and takes presses. */
+    async function openDialog(driver: WebDriver): Promise<void> {
       await click(driver, '[data-key="refuse"]');
       await waitFor(
         () =>
@@ -32,6 +49,11 @@ for (const { name, options, element } of ENGINES) {
         (tag) => tag === element,
         'the refusal dialog to be up',
       );
+    }
+
+    test('Tab and Shift+Tab go round its controls and never reach the page behind it', async () => {
+      const { driver, output } = host();
+      await openDialog(driver);
       const order = { forward: [] as string[], back: [] as string[] };
       for (const way of ['forward', 'back'] as const) {
         for (let step = 0; step < 8; step++) {
@@ -57,5 +79,33 @@ for (const { name, options, element } of ENGINES) {
       expect(new Set(order.back)).toEqual(new Set(order.forward));
       expect(output.envelopes()).toEqual([]);
     });
+
+    // Each focus is announced by a screen reader: the engine's own as its modal dialog closes,
+    // then the screen's for the right ring, told of the refusal text twice.
+    test.each(CLOSES)(
+      'closed by $way, it gives the refusal text focus once, with a ring: $ring',
+      async ({ close, ring }) => {
+        const { driver } = host();
+        await openDialog(driver);
+        await driver.executeScript(() => {
+          const w = window as unknown as { __focused: boolean[] };
+          const refuse = document.querySelector('.refuse-button') as HTMLElement;
+          w.__focused = [];
+          refuse.addEventListener('focus', () => w.__focused.push(refuse.matches(':focus-visible')));
+        });
+        await close(host());
+        await waitFor(
+          () => driver.executeScript<boolean>(() => !document.querySelector('.refusal-dialog')),
+          Boolean,
+          'the dialog to go',
+        );
+        expect(await focused(driver)).toBe('page refuse');
+        expect(
+          await driver.executeScript<boolean[]>(
+            () => (window as unknown as { __focused: boolean[] }).__focused,
+          ),
+        ).toEqual([ring]);
+      },
+    );
   });
 }

@@ -1,7 +1,9 @@
+import { Key } from 'selenium-webdriver';
+import { Origin } from 'selenium-webdriver/lib/input';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { findAll, ScreenReader, walk, type Accessible } from './accessibility-tree';
 import { Held, send, serveBundleCopies, type BundleServer } from './bundle-server';
-import { dialogClosed, dialogOpen, waitFor, withHost, type HostSession } from './host';
+import { dialogClosed, dialogOpen, openRefusalDialog, waitFor, withHost, type HostSession } from './host';
 
 const target = inject('webkit');
 
@@ -168,6 +170,26 @@ describe('a screen reader in the native host, over AT-SPI', () => {
       { role: 'dialog', name: '温馨提示' },
     ]);
     expect(tree?.children[0]?.states).toContain('modal');
+  });
+
+  // The engine gives focus back to what had it as its modal dialog closes; the screen's own focus
+  // after it, for the right focus ring, made a reader hear of the refusal text twice.
+  test.each([
+    {
+      way: 'a tap on the barrier',
+      close: () => host().driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
+    },
+    { way: 'the back action', close: () => host().back() },
+    { way: 'Escape', close: () => host().driver.actions().sendKeys(Key.ESCAPE).perform() },
+  ])('closing the dialog by $way, a reader hears of the refusal text once', async ({ close }) => {
+    const { driver } = host();
+    // Tapped, the refusal text has focus as the dialog opens.
+    await openRefusalDialog(driver);
+    const focused = await reader().focusesDuring(async () => {
+      await close();
+      await dialogClosed(driver);
+    });
+    expect(focused).toEqual([{ role: 'push button', name: REFUSE.name }]);
   });
 
   describe('while the popup loads', () => {
