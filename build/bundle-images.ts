@@ -1,13 +1,23 @@
 // The build's check of the bundle's images: the screen cannot lay out without them, and a broken
-// one shows only at run time, on a device, as a black screen.
+// one shows only at run time, on a device, as a black screen; nor can it be agreed to with an
+// agree image too flat to hit.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { shapeFindings } from './artwork-shapes.mjs';
 import { decodePng } from './png.mjs';
 
-/** What is wrong with the images `paths` under `folder`, one line per image; none when all decode. */
-export function imageProblems(folder: string, paths: readonly string[]): string[] {
-  return paths.flatMap((path) => {
+/**
+ * What is wrong with the images `paths` under `folder`, one line each: `problems` when one is
+ * missing, does not decode or draws a control no finger can hit; `warnings` for artwork of a
+ * shape the layout runs out of.
+ */
+export function imageFindings(
+  folder: string,
+  paths: readonly string[],
+): { problems: string[]; warnings: string[] } {
+  const sizes: Record<string, { width: number; height: number }> = {};
+  const problems = paths.flatMap((path) => {
     let bytes: Buffer;
     try {
       bytes = readFileSync(join(folder, path));
@@ -15,12 +25,14 @@ export function imageProblems(folder: string, paths: readonly string[]): string[
       return [`${path} is missing`];
     }
     try {
-      decodePng(bytes);
+      sizes[path] = decodePng(bytes);
       return [];
     } catch (error) {
       return [`${path} is not a decodable PNG: ${error instanceof Error ? error.message : String(error)}`];
     }
   });
+  const shapes = shapeFindings(sizes);
+  return { problems: [...problems, ...shapes.problems], warnings: shapes.warnings };
 }
 
 /** A build step that fails the build when one of `paths` in the public folder is missing or broken. */
@@ -33,10 +45,13 @@ export function bundleImages(paths: readonly string[]): Plugin {
       config = resolved;
     },
     buildStart() {
-      const problems = config.publicDir ? imageProblems(config.publicDir, paths) : ['no public folder'];
+      const { problems, warnings } = config.publicDir
+        ? imageFindings(config.publicDir, paths)
+        : { problems: ['no public folder'], warnings: [] };
+      for (const warning of warnings) this.warn(warning);
       if (problems.length)
         this.error(
-          `The bundle's images are not all there and whole (tools/draw-artwork.mjs redraws them):\n  ${problems.join('\n  ')}`,
+          `The bundle's images are not all there, whole and of a shape a finger can use (tools/draw-artwork.mjs redraws them):\n  ${problems.join('\n  ')}`,
         );
     },
   };

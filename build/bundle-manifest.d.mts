@@ -53,7 +53,13 @@ export interface PinnedRelease {
   manifestSha256: string;
 }
 /**
- * What is wrong with the copy of a released bundle in `folder`, one line per problem; with
+ * What is wrong with the copy of a released bundle in `folder`, one line each: problems fail it,
+ * warnings (artwork of a shape the layout runs out of) are for a person to look at. With
  * `release`, any manifest but that release's own is refused.
  */
+export function checkBundle(
+  folder: string,
+  options?: { release?: PinnedRelease },
+): { problems: string[]; warnings: string[] };
+/** The problems of the copy of a released bundle in `folder`, one line per problem (see `checkBundle`). */
 export function verifyBundle(folder: string, options?: { release?: PinnedRelease }): string[];

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { shapeFindings } from './artwork-shapes.mjs';
 import { hashSource } from './hash-source.mjs';
 import { decodePng, PngError } from './png.mjs';
 
@@ -170,9 +171,11 @@ function checkSums(folder, manifest, manifestSha256) {
   return problems;
 }
 
-function checkImage(bytes, entry) {
+/** What is wrong with the image `bytes` of `entry`, or null; `sizes` gets its pixel size once it decodes. */
+function checkImage(bytes, entry, sizes) {
   try {
     const { width, height } = decodePng(bytes);
+    sizes[entry.path] = { width, height };
     if (entry.image && (width !== entry.image.width || height !== entry.image.height))
       return `${entry.path}: ${width} × ${height} pixels, where the manifest says ${entry.image.width} × ${entry.image.height}`;
     return null;
@@ -205,15 +208,17 @@ function checkPage(html, manifest) {
 }
 
 /**
- * What is wrong with the copy of a released bundle in `folder`, one line per problem; none when
+ * What is wrong with the copy of a released bundle in `folder`, one line each: `problems` unless
  * every file of its manifest is there and unchanged, nothing else is, each image decodes at its
- * size, the page's inline script and style match its policy, and SHA256SUMS agrees with the
- * manifest. With `release` (see readManifest), a manifest other than that release's is refused.
+ * size and leaves every control one a finger can hit, the page's inline script and style match its
+ * policy, and SHA256SUMS agrees with the manifest; `warnings` for artwork of a shape the layout runs
+ * out of. With `release` (see readManifest), a manifest other than that release's is refused.
  */
-export function verifyBundle(folder, { release } = {}) {
+export function checkBundle(folder, { release } = {}) {
   const { manifest, manifestSha256, problem } = readManifest(folder, release);
-  if (problem) return [problem];
+  if (problem) return { problems: [problem], warnings: [] };
   const problems = [];
+  const sizes = {};
   const listed = new Set(manifest.files.map((entry) => entry.path));
   for (const entry of manifest.files) {
     const path = join(folder, entry.path);
@@ -229,7 +234,7 @@ export function verifyBundle(folder, { release } = {}) {
     if (sha256(bytes) !== entry.sha256)
       problems.push(`${entry.path}: changed (SHA-256 ${sha256(bytes)}, the manifest says ${entry.sha256})`);
     if (entry.path.endsWith('.png')) {
-      const imageProblem = checkImage(bytes, entry);
+      const imageProblem = checkImage(bytes, entry, sizes);
       if (imageProblem) problems.push(imageProblem);
     }
     if (entry.path === PAGE) problems.push(...checkPage(bytes.toString('utf8'), manifest));
@@ -238,5 +243,9 @@ export function verifyBundle(folder, { release } = {}) {
   for (const path of bundleFiles(folder))
     if (!listed.has(path)) problems.push(`${path}: not in the manifest (a file the release did not have)`);
   problems.push(...checkSums(folder, manifest, manifestSha256));
-  return problems;
+  const shapes = shapeFindings(sizes);
+  return { problems: [...problems, ...shapes.problems], warnings: shapes.warnings };
 }
+
+/** The problems of the copy of a released bundle in `folder` (see `checkBundle`). */
+export const verifyBundle = (folder, options) => checkBundle(folder, options).problems;

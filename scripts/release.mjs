@@ -13,12 +13,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   bundleFiles,
+  checkBundle,
   makeManifest,
   MANIFEST_FILE,
   MANIFEST_FORMAT,
   SUMS_FILE,
   sumsOf,
-  verifyBundle,
 } from '../build/bundle-manifest.mjs';
 import { tarGz } from '../build/tar.mjs';
 
@@ -107,7 +107,8 @@ try {
   writeFileSync(join(staged, MANIFEST_FILE), manifestBytes);
   writeFileSync(join(staged, SUMS_FILE), sumsOf(staged));
   const release = { label, manifestSha256: createHash('sha256').update(manifestBytes).digest('hex') };
-  const problems = verifyBundle(staged, { release });
+  const { problems, warnings } = checkBundle(staged, { release });
+  for (const warning of warnings) console.error(`release: warning: ${warning}`);
   if (problems.length) fail(`the built bundle does not pass its own check:\n  ${problems.join('\n  ')}`);
 
   // The check as released must pass the bundle it is released with before either is written.
@@ -115,7 +116,8 @@ try {
   const banner = [
     `// The bundle check of ${name} ${version} (${manifest.commit}), released beside ${label}.tar.gz.`,
     `// Run it on the folder the archive was unpacked into, as an app's build step: node ${checkName} DIR.`,
-    '// It names every problem and exits 1 when there is one; it needs Node 20.15 or newer and nothing else.',
+    '// It names every problem and exits 1 when there is one, and warns of artwork of a shape the layout',
+    '// runs out of; it needs Node 20.15 or newer and nothing else.',
     `// It reads bundle manifests of format ${MANIFEST_FORMAT}, and passes only this release's own,`,
     `// whose SHA-256 is ${release.manifestSha256}.`,
   ].join('\n');

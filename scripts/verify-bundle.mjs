@@ -1,11 +1,12 @@
 // Checks a copy of a released bundle before a native build ships it (a Gradle or Xcode build
-// step): node scripts/verify-bundle.mjs DIR. Names every problem and exits 1 when there is one.
+// step): node scripts/verify-bundle.mjs DIR. Names every problem and exits 1 when there is one;
+// warns of artwork of a shape the layout runs out of, and exits 0 for that alone.
 // It needs Node alone, no package of this repository; a release carries it as one file of its own.
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as zlib from 'node:zlib';
-import { MANIFEST_FILE, MANIFEST_FORMAT, verifyBundle } from '../build/bundle-manifest.mjs';
+import { checkBundle, MANIFEST_FILE, MANIFEST_FORMAT } from '../build/bundle-manifest.mjs';
 
 // The PNG check needs zlib's crc32 (Node 20.15, and 22.2 on Node 22): without it, say so plainly
 // rather than die on it. It is looked up here, not imported by name, which would fail at start.
@@ -56,7 +57,9 @@ if (!existsSync(folder) || !statSync(folder).isDirectory()) {
   console.error(`${folder}: no folder there: the released bundle was not copied to it`);
   process.exit(2);
 }
-const problems = verifyBundle(folder, { release: RELEASED });
+const { problems, warnings } = checkBundle(folder, { release: RELEASED });
+// A shape the layout runs out of still makes a working screen: said, and left to a person.
+for (const warning of warnings) console.error(`${folder}: warning: ${warning}`);
 if (problems.length) {
   for (const problem of problems) console.error(`${folder}: ${problem}`);
   console.error(

@@ -1,18 +1,26 @@
 import { cpSync, existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, createLogger } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../support/png';
 
-/** Builds the screen with `publicDir` in place of the bundle's public folder, into a folder of its own. */
-async function buildWith(publicDir: string, outDir: string): Promise<void> {
+/**
+ * Builds the screen with `publicDir` in place of the bundle's public folder, into a folder of its
+ * own; resolves to the warnings it gave.
+ */
+async function buildWith(publicDir: string, outDir: string): Promise<string[]> {
+  const warnings: string[] = [];
+  const logger = createLogger('silent');
+  logger.warn = (message) => void warnings.push(message);
   await build({
     configFile: resolve('vite.config.ts'),
     publicDir,
-    logLevel: 'silent',
+    customLogger: logger,
+    logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  return warnings;
 }
 
 describe('the build', () => {
@@ -41,12 +49,36 @@ describe('the build', () => {
     expect(existsSync(join(outDir, 'index.html'))).toBe(false);
   });
 
-  it('passes with images of other sizes than the artwork', async () => {
+  it('passes with images of other sizes than the artwork, warning of a popup the layout runs out of', async () => {
     const publicDir = join(root, 'other-sizes');
     cpSync(resolve('public'), publicDir, { recursive: true });
     writeFileSync(join(publicDir, 'assets/images/pop_bg.png'), solidPng(3, 700));
+    writeFileSync(join(publicDir, 'assets/images/pop_title.png'), solidPng(7, 300));
     const outDir = join(root, 'built');
-    await buildWith(publicDir, outDir);
+    const warnings = await buildWith(publicDir, outDir);
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        /assets\/images\/pop_bg\.png: 3 pixels wide, the popup is narrower than the text box/,
+      ),
+      expect.stringMatching(
+        /assets\/images\/pop_bg\.png: 700 pixels high, the popup is lower than the text box/,
+      ),
+    ]);
+  });
+
+  it('fails, naming it, with an agree image too flat for a finger in a small window', async () => {
+    const publicDir = join(root, 'flat-agree');
+    cpSync(resolve('public'), publicDir, { recursive: true });
+    writeFileSync(join(publicDir, 'assets/images/btn_agre.png'), solidPng(4000, 1));
+    const outDir = join(root, 'flat');
+    const failure = await buildWith(publicDir, outDir).then(
+      () => new Error('the build passed'),
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toMatch(
+      /assets\/images\/btn_agre\.png: at 4000 × 1 pixels it draws the agree button 0\.03 px high in a 640 × 360 window/,
+    );
+    expect(existsSync(join(outDir, 'index.html'))).toBe(false);
   });
 });

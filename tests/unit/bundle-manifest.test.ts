@@ -17,6 +17,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  checkBundle,
   makeManifest,
   MANIFEST_FILE,
   SUMS_FILE,
@@ -30,6 +31,9 @@ import { tarGz } from '../../build/tar.mjs';
 import { solidPng } from '../support/png';
 
 const IMAGES = ['bg.png', 'pop_bg.png', 'btn_agre.png', 'pop_queren.png', 'pop_title.png', 'img_dian.png'];
+/** Each image small and of a size of its own, but the popup: a smaller one would not hold the text and buttons. */
+const sizeOf = (name: string, index: number): [number, number] =>
+  name === 'pop_bg.png' ? [1400, 900] : [16 + index, 9];
 const SCRIPT = 'document.documentElement.dataset.screenState="measuring";';
 const PAGE = inlinePage(
   `<!doctype html><html><head><meta charset="utf-8" /><link rel="stylesheet" href="./assets/s.css"></head>` +
@@ -74,7 +78,7 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'qilo-bundle-'));
   mkdirSync(at('assets/images'), { recursive: true });
   writeFileSync(at('index.html'), PAGE);
-  IMAGES.forEach((name, index) => writeFileSync(image(name), solidPng(16 + index, 9)));
+  IMAGES.forEach((name, index) => writeFileSync(image(name), solidPng(...sizeOf(name, index))));
   writeFileSync(at(MANIFEST_FILE), JSON.stringify(makeManifest(folder, RELEASE)));
   writeFileSync(at(SUMS_FILE), sumsOf(folder));
 });
@@ -93,7 +97,7 @@ describe('the manifest', () => {
       path: 'assets/images/pop_bg.png',
       bytes: readFileSync(image('pop_bg.png')).length,
       sha256: sha256(readFileSync(image('pop_bg.png'))),
-      image: { width: 17, height: 9 },
+      image: { width: 1400, height: 900 },
     });
     expect(manifest.policy.scripts).toEqual([
       `'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`,
@@ -171,7 +175,7 @@ describe('verifyBundle', () => {
     {
       bundle: 'with an image of another size whose hash was written into the manifest',
       change: () => replaceListed('assets/images/pop_bg.png', solidPng(1600, 900)),
-      problems: ['assets/images/pop_bg.png: 1600 × 900 pixels, where the manifest says 17 × 9'],
+      problems: ['assets/images/pop_bg.png: 1600 × 900 pixels, where the manifest says 1400 × 900'],
     },
     {
       bundle: 'with a file the release did not have',
@@ -311,6 +315,91 @@ describe('verifyBundle held to the release it was made with', () => {
   );
 });
 
+/** Images of other sizes, released again with them: the manifest and sums are the bundle's own. */
+function releasedWith(images: Record<string, [number, number]>): void {
+  for (const [name, [width, height]] of Object.entries(images))
+    writeFileSync(image(name), solidPng(width, height));
+  writeFileSync(at(MANIFEST_FILE), JSON.stringify(makeManifest(folder, RELEASE)));
+  writeFileSync(at(SUMS_FILE), sumsOf(folder));
+}
+
+// The layout takes the agree button's and the popup's heights from their images: the agree
+// button is 400 design pixels wide (100 px in a 640 × 360 window), 440 in the dialog, where it
+// starts 600 down its 960-high box; the popup is its pixel size in design pixels, under a text box
+// of 1200 × 500 at most, a gap of 50, the agree button and the refusal text. This bundle's agree
+// image is 18 × 9.
+describe("checkBundle, on the artwork's shapes", () => {
+  it.each([
+    {
+      artwork: 'of the artwork’s proportions',
+      images: { 'btn_agre.png': [480, 140] },
+      problems: [],
+      warnings: [],
+    },
+    {
+      artwork: 'with an agree image just as flat as a finger can hit in the smallest window',
+      images: { 'btn_agre.png': [100, 24] },
+      problems: [],
+      warnings: [],
+    },
+    {
+      artwork: 'with an agree image a pixel flatter',
+      images: { 'btn_agre.png': [100, 23] },
+      problems: [
+        'assets/images/btn_agre.png: at 100 × 23 pixels it draws the agree button 23 px high in a 640 × 360 ' +
+          'window, under the 24 px a finger can be sure to hit: 100 pixels wide, it needs 24 pixels of height at least',
+      ],
+      warnings: [],
+    },
+    {
+      artwork: 'with an agree image of 4000 × 1',
+      images: { 'btn_agre.png': [4000, 1] },
+      problems: [
+        /draws the agree button 0\.03 px high .*: 4000 pixels wide, it needs 960 pixels of height at least$/,
+      ],
+      warnings: [],
+    },
+    {
+      artwork: 'with an agree image as high as it is wide',
+      images: { 'btn_agre.png': [440, 440] },
+      problems: [],
+      warnings: [
+        "assets/images/btn_agre.png: at 440 × 440 pixels the dialog's agree button ends 80 design pixels " +
+          "below the dialog's box, which cuts it off there",
+        /^assets\/images\/pop_bg\.png: 900 pixels high, the popup is lower than .* \(1013 with this agree image\)/,
+      ],
+    },
+    {
+      artwork: 'with a popup narrower than the text box',
+      images: { 'pop_bg.png': [1199, 900] },
+      problems: [],
+      warnings: [
+        'assets/images/pop_bg.png: 1199 pixels wide, the popup is narrower than the text box on it (1200), ' +
+          'whose text runs past its sides',
+      ],
+    },
+    {
+      artwork: 'with a popup lower than what lies on it',
+      images: { 'pop_bg.png': [1400, 812] },
+      problems: [],
+      warnings: [
+        'assets/images/pop_bg.png: 812 pixels high, the popup is lower than the text box, the agree button ' +
+          'and the refusal text on it (813 with this agree image), which run past its top and bottom',
+      ],
+    },
+  ] as {
+    artwork: string;
+    images: Record<string, [number, number]>;
+    problems: (string | RegExp)[];
+    warnings: (string | RegExp)[];
+  }[])('names what a bundle $artwork does to the layout', ({ images, problems, warnings }) => {
+    releasedWith(images);
+    const matching = (lines: (string | RegExp)[]) =>
+      lines.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line)));
+    expect(checkBundle(folder)).toEqual({ problems: matching(problems), warnings: matching(warnings) });
+  });
+});
+
 describe('npm run verify-bundle', () => {
   const run = (...args: string[]) =>
     spawnSync(process.execPath, ['scripts/verify-bundle.mjs', ...args], { encoding: 'utf8' });
@@ -359,6 +448,20 @@ describe('npm run verify-bundle', () => {
     }
   });
 
+  it('warns of a popup the layout runs out of and exits 0; exits 1 for an agree image too flat to hit', () => {
+    releasedWith({ 'pop_bg.png': [1000, 900] });
+    const warned = run(folder);
+    expect(warned.stderr).toMatch(
+      new RegExp(`^${folder}: warning: assets/images/pop_bg\\.png: 1000 pixels wide, the popup is narrower`),
+    );
+    expect(warned.status).toBe(0);
+    releasedWith({ 'btn_agre.png': [400, 40] });
+    const refused = run(folder);
+    expect(refused.stderr).toContain(`${folder}: assets/images/btn_agre.png: at 400 × 40 pixels it draws`);
+    expect(refused.stderr).toMatch(/1 problem: do not ship this bundle/);
+    expect(refused.status).toBe(1);
+  });
+
   it('exits 2 naming the folder it looked in when there is none', () => {
     const nowhere = join(folder, 'nowhere');
     const result = run(nowhere);
@@ -375,6 +478,7 @@ describe('npm run release', () => {
       'package.json',
       'scripts/release.mjs',
       'scripts/verify-bundle.mjs',
+      'build/artwork-shapes.mjs',
       'build/bundle-manifest.mjs',
       'build/hash-source.mjs',
       'build/png.mjs',

@@ -1,0 +1,14 @@
+export const AGREE_IMAGE: string;
+export const POPUP_IMAGE: string;
+/** The narrowest window the screen is laid out for. */
+export const SMALLEST_WINDOW: { width: number; height: number };
+/** The least height of a target a finger can be sure to hit, in CSS pixels. */
+export const TAP_PX: number;
+/**
+ * What the images' pixel sizes, by path in the bundle, do to the layout: problems fail the bundle,
+ * warnings are for a person to look at.
+ */
+export function shapeFindings(sizes: Readonly<Record<string, { width: number; height: number }>>): {
+  problems: string[];
+  warnings: string[];
+};

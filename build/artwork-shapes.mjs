@@ -1,0 +1,75 @@
+// What the shapes of the bundle's images do to the screen. The layout gives the agree button and the
+// popup a width and takes their height from the image's aspect ratio alone, so artwork of another
+// shape lays out as it is: an agree image too flat draws a button no finger can hit, one too tall
+// runs out of the dialog, a popup too small leaves the text and buttons over the background.
+// The numbers are the layout's (src/styles.css, src/consent/page.ts), in design pixels of the
+// 2560-wide canvas, where the popup is as many design pixels as its image has pixels.
+
+export const AGREE_IMAGE = 'assets/images/btn_agre.png';
+export const POPUP_IMAGE = 'assets/images/pop_bg.png';
+
+const CANVAS_WIDTH = 2560;
+/** The narrowest window the screen is laid out for: a small phone in landscape. */
+export const SMALLEST_WINDOW = { width: 640, height: 360 };
+/** The least height of a target a finger can be sure to hit, in CSS pixels (WCAG 2.2's minimum target size). */
+export const TAP_PX = 24;
+/** The agree button on the page: its width, and the gap above it under the text box. */
+const AGREE = { width: 400, gap: 50 };
+/** The page's text box at its limits. */
+const TEXT_BOX = { width: 1200, height: 500 };
+/**
+ * The refusal text under the agree button at the default text size: its gap (the text box's width
+ * over 80) and one line of its 32 px text, at a line height of 1.5, above the fonts' own.
+ */
+const REFUSAL_TEXT = TEXT_BOX.width / 80 + 32 * 1.5;
+/** The dialog's agree image: its width and where it starts in the dialog's box, and the box's height. */
+const DIALOG_AGREE = { width: 440, top: 600 };
+const DIALOG_BOX_HEIGHT = 960;
+
+/** A length to a tenth, or to a hundredth below one. */
+const px = (value) => String(value < 1 ? Math.round(value * 100) / 100 : Math.round(value * 10) / 10);
+
+/**
+ * What the pixel sizes of the bundle's images (by their path in the bundle) do to the layout:
+ * `problems` for a control a finger cannot hit, which fail the bundle, and `warnings` for
+ * artwork the layout runs out of, for a person to look at. An image not in `sizes` is not judged.
+ */
+export function shapeFindings(sizes) {
+  const problems = [];
+  const warnings = [];
+  const agree = sizes[AGREE_IMAGE];
+  const popup = sizes[POPUP_IMAGE];
+  const agreeHeight = agree && (AGREE.width * agree.height) / agree.width;
+  if (agree) {
+    const scale = SMALLEST_WINDOW.width / CANVAS_WIDTH;
+    const drawn = agreeHeight * scale;
+    if (drawn < TAP_PX) {
+      const least = Math.ceil((TAP_PX * agree.width) / (AGREE.width * scale));
+      problems.push(
+        `${AGREE_IMAGE}: at ${agree.width} × ${agree.height} pixels it draws the agree button ${px(drawn)} px ` +
+          `high in a ${SMALLEST_WINDOW.width} × ${SMALLEST_WINDOW.height} window, under the ${TAP_PX} px a ` +
+          `finger can be sure to hit: ${agree.width} pixels wide, it needs ${least} pixels of height at least`,
+      );
+    }
+    const end = DIALOG_AGREE.top + (DIALOG_AGREE.width * agree.height) / agree.width;
+    if (end > DIALOG_BOX_HEIGHT)
+      warnings.push(
+        `${AGREE_IMAGE}: at ${agree.width} × ${agree.height} pixels the dialog's agree button ends ` +
+          `${px(end - DIALOG_BOX_HEIGHT)} design pixels below the dialog's box, which cuts it off there`,
+      );
+  }
+  if (popup && popup.width < TEXT_BOX.width)
+    warnings.push(
+      `${POPUP_IMAGE}: ${popup.width} pixels wide, the popup is narrower than the text box on it ` +
+        `(${TEXT_BOX.width}), whose text runs past its sides`,
+    );
+  if (popup && agree) {
+    const column = Math.ceil(TEXT_BOX.height + AGREE.gap + agreeHeight + REFUSAL_TEXT);
+    if (popup.height < column)
+      warnings.push(
+        `${POPUP_IMAGE}: ${popup.height} pixels high, the popup is lower than the text box, the agree ` +
+          `button and the refusal text on it (${column} with this agree image), which run past its top and bottom`,
+      );
+  }
+  return { problems, warnings };
+}

@@ -1,0 +1,111 @@
+import type { Page } from '@playwright/test';
+import {
+  AGREE_IMAGE,
+  POPUP_IMAGE,
+  shapeFindings,
+  SMALLEST_WINDOW,
+  TAP_PX,
+} from '../../build/artwork-shapes.mjs';
+import { openDialog } from '../support/dialog';
+import { box, expect, test } from '../support/screen';
+
+type Size = { width: number; height: number };
+const name = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+const BUNDLE_AGREE = { width: 480, height: 140 };
+
+/** How far each item of the page's column reaches past the popup's sides and its top and bottom, in px. */
+const pastPopup = (page: Page): Promise<{ sides: number; ends: number }> =>
+  page.evaluate(() => {
+    const popup = (document.querySelector('.popup-background') as Element).getBoundingClientRect();
+    const items = [...(document.querySelector('.choice-column') as Element).children].map((item) =>
+      item.getBoundingClientRect(),
+    );
+    return {
+      sides: Math.max(...items.map((item) => Math.max(popup.left - item.left, item.right - popup.right))),
+      ends: Math.max(...items.map((item) => Math.max(popup.top - item.top, item.bottom - popup.bottom))),
+    };
+  });
+
+// The bundle check judges the artwork's shapes by the layout's numbers: these tests hold those
+// numbers to the layout itself, on each side of each limit.
+test.describe("the bundle check's limits on the agree image", () => {
+  test.use({ viewport: SMALLEST_WINDOW });
+
+  for (const agree of [
+    { width: 100, height: 24 },
+    { width: 100, height: 23 },
+    { width: 4000, height: 1 },
+  ]) {
+    test(`an agree image of ${agree.width} × ${agree.height} is refused exactly when it draws the button under ${TAP_PX} px`, async ({
+      page,
+      app,
+    }) => {
+      await app.open({ images: { [name(AGREE_IMAGE)]: agree } });
+      await app.laidOut();
+      const { height } = await box(page, '.agree-button');
+      const { problems } = shapeFindings({ [AGREE_IMAGE]: agree });
+      // 400 design pixels wide: 100 px in a 640 px wide window.
+      expect(height).toBeCloseTo((100 * agree.height) / agree.width, 1);
+      expect(problems.length > 0).toBe(height < TAP_PX);
+    });
+  }
+});
+
+test.describe("the bundle check's limits on the popup", () => {
+  // At the design's own size a design pixel is a CSS pixel.
+  test.use({ viewport: { width: 2560, height: 1538 } });
+
+  /** The popup the check still lets pass without a warning, with the bundle's agree image. */
+  const least = (): Size => {
+    const size = { width: 1200, height: 1 };
+    while (shapeFindings({ [POPUP_IMAGE]: size, [AGREE_IMAGE]: BUNDLE_AGREE }).warnings.length) size.height++;
+    return size;
+  };
+
+  test('the column lies on the smallest popup the check passes', async ({ page, app }) => {
+    await app.open({ images: { [name(POPUP_IMAGE)]: least(), [name(AGREE_IMAGE)]: BUNDLE_AGREE } });
+    await app.laidOut();
+    const past = await pastPopup(page);
+    expect(past.sides).toBeLessThanOrEqual(0);
+    expect(past.ends).toBeLessThanOrEqual(0);
+  });
+
+  test("that popup is the column's size, with the text box at its limits", async ({ page, app }) => {
+    await app.open({ images: { [name(AGREE_IMAGE)]: BUNDLE_AGREE } });
+    await app.laidOut();
+    const column = await page.evaluate(() => {
+      const text = document.querySelector('.choice-text') as HTMLElement;
+      const last = (document.querySelector('.choice-column') as Element).lastElementChild as Element;
+      const { maxWidth, maxHeight } = getComputedStyle(text);
+      return {
+        height: last.getBoundingClientRect().bottom - text.getBoundingClientRect().top,
+        unusedHeight: parseFloat(maxHeight) - text.getBoundingClientRect().height,
+        maxWidth: parseFloat(maxWidth),
+      };
+    });
+    const { width, height } = least();
+    expect(width).toBe(column.maxWidth);
+    // No more than the text box's unused room, and a pixel or two of the refusal text's line.
+    expect(height - column.unusedHeight - column.height).toBeGreaterThanOrEqual(0);
+    expect(height - column.unusedHeight - column.height).toBeLessThan(4);
+  });
+});
+
+test.describe("the bundle check's limit on the dialog's agree image", () => {
+  test.use({ viewport: { width: 2560, height: 1538 } });
+
+  test("the tallest agree image the check passes ends the dialog's button at the bottom of its box", async ({
+    page,
+    app,
+  }) => {
+    const agree = { width: 440, height: 1 };
+    while (!shapeFindings({ [AGREE_IMAGE]: { ...agree, height: agree.height + 1 } }).warnings.length)
+      agree.height++;
+    await app.open({ images: { [name(AGREE_IMAGE)]: agree } });
+    await app.laidOut();
+    await openDialog(page);
+    const image = await box(page, 'dialog [data-key="dialog-agree"] img');
+    const dialogBox = await box(page, 'dialog .dialog-box');
+    expect(image.y + image.height).toBeCloseTo(dialogBox.y + dialogBox.height, 1);
+  });
+});
