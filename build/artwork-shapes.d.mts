@@ -5,10 +5,7 @@ export const SMALLEST_WINDOW: { width: number; height: number };
 /** The least height of a target a finger can be sure to hit, in CSS pixels. */
 export const TAP_PX: number;
 /**
- * What the images' pixel sizes, by path in the bundle, do to the layout: problems fail the bundle,
- * warnings are for a person to look at.
+ * What the images' pixel sizes, by path in the bundle, do to the layout: a control a finger may
+ * miss, or artwork the layout runs out of, one line each for a person to look at.
  */
-export function shapeFindings(sizes: Readonly<Record<string, { width: number; height: number }>>): {
-  problems: string[];
-  warnings: string[];
-};
+export function shapeWarnings(sizes: Readonly<Record<string, { width: number; height: number }>>): string[];

@@ -31,11 +31,11 @@ const px = (value) => String(value < 1 ? Math.round(value * 100) / 100 : Math.ro
 
 /**
  * What the pixel sizes of the bundle's images (by their path in the bundle) do to the layout:
- * `problems` for a control a finger cannot hit, which fail the bundle, and `warnings` for
- * artwork the layout runs out of, for a person to look at. An image not in `sizes` is not judged.
+ * one line each for a person to look at: a control a finger may miss, or artwork the layout runs
+ * out of. They do not fail the bundle: the layout holds any shape, and only a person can tell a
+ * slim button the design wants from a mistake. An image not in `sizes` is not judged.
  */
-export function shapeFindings(sizes) {
-  const problems = [];
+export function shapeWarnings(sizes) {
   const warnings = [];
   const agree = sizes[AGREE_IMAGE];
   const popup = sizes[POPUP_IMAGE];
@@ -45,7 +45,7 @@ export function shapeFindings(sizes) {
     const drawn = agreeHeight * scale;
     if (drawn < TAP_PX) {
       const least = Math.ceil((TAP_PX * agree.width) / (AGREE.width * scale));
-      problems.push(
+      warnings.push(
         `${AGREE_IMAGE}: at ${agree.width} × ${agree.height} pixels it draws the agree button ${px(drawn)} px ` +
           `high in a ${SMALLEST_WINDOW.width} × ${SMALLEST_WINDOW.height} window, under the ${TAP_PX} px a ` +
           `finger can be sure to hit: ${agree.width} pixels wide, it needs ${least} pixels of height at least`,
@@ -71,5 +71,5 @@ export function shapeFindings(sizes) {
           `button and the refusal text on it (${column} with this agree image), which run past its top and bottom`,
       );
   }
-  return { problems, warnings };
+  return warnings;
 }

@@ -4,13 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { shapeFindings } from './artwork-shapes.mjs';
+import { shapeWarnings } from './artwork-shapes.mjs';
 import { decodePng } from './png.mjs';
 
 /**
  * What is wrong with the images `paths` under `folder`, one line each: `problems` when one is
- * missing, does not decode or draws a control no finger can hit; `warnings` for artwork of a
- * shape the layout runs out of.
+ * missing or does not decode; `warnings` for artwork of a shape a finger may miss or the layout
+ * runs out of.
  */
 export function imageFindings(
   folder: string,
@@ -31,8 +31,7 @@ export function imageFindings(
       return [`${path} is not a decodable PNG: ${error instanceof Error ? error.message : String(error)}`];
     }
   });
-  const shapes = shapeFindings(sizes);
-  return { problems: [...problems, ...shapes.problems], warnings: shapes.warnings };
+  return { problems, warnings: shapeWarnings(sizes) };
 }
 
 /** A build step that fails the build when one of `paths` in the public folder is missing or broken. */
@@ -51,7 +50,7 @@ export function bundleImages(paths: readonly string[]): Plugin {
       for (const warning of warnings) this.warn(warning);
       if (problems.length)
         this.error(
-          `The bundle's images are not all there, whole and of a shape a finger can use (tools/draw-artwork.mjs redraws them):\n  ${problems.join('\n  ')}`,
+          `The bundle's images are not all there and whole (tools/draw-artwork.mjs redraws them):\n  ${problems.join('\n  ')}`,
         );
     },
   };

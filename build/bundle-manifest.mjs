@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { shapeFindings } from './artwork-shapes.mjs';
+import { shapeWarnings } from './artwork-shapes.mjs';
 import { hashSource } from './hash-source.mjs';
 import { decodePng, PngError } from './png.mjs';
 
@@ -210,9 +210,8 @@ function checkPage(html, manifest) {
 /**
  * What is wrong with the copy of a released bundle in `folder`, one line each: `problems` unless
  * every file of its manifest is there and unchanged, nothing else is, each image decodes at its
- * size and leaves every control one a finger can hit, the page's inline script and style match its
- * policy, and SHA256SUMS agrees with the manifest; `warnings` for artwork of a shape the layout runs
- * out of. With `release` (see readManifest), a manifest other than that release's is refused.
+ * size, the page's inline script and style match its policy, and SHA256SUMS agrees with the
+ * manifest; `warnings` for artwork of a shape a finger may miss or the layout runs out of. With `release` (see readManifest), a manifest other than that release's is refused.
  */
 export function checkBundle(folder, { release } = {}) {
   const { manifest, manifestSha256, problem } = readManifest(folder, release);
@@ -243,8 +242,7 @@ export function checkBundle(folder, { release } = {}) {
   for (const path of bundleFiles(folder))
     if (!listed.has(path)) problems.push(`${path}: not in the manifest (a file the release did not have)`);
   problems.push(...checkSums(folder, manifest, manifestSha256));
-  const shapes = shapeFindings(sizes);
-  return { problems: [...problems, ...shapes.problems], warnings: shapes.warnings };
+  return { problems, warnings: shapeWarnings(sizes) };
 }
 
 /** The problems of the copy of a released bundle in `folder` (see `checkBundle`). */

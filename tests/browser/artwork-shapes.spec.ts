@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   AGREE_IMAGE,
   POPUP_IMAGE,
-  shapeFindings,
+  shapeWarnings,
   SMALLEST_WINDOW,
   TAP_PX,
 } from '../../build/artwork-shapes.mjs';
@@ -36,17 +36,17 @@ test.describe("the bundle check's limits on the agree image", () => {
     { width: 100, height: 23 },
     { width: 4000, height: 1 },
   ]) {
-    test(`an agree image of ${agree.width} × ${agree.height} is refused exactly when it draws the button under ${TAP_PX} px`, async ({
+    test(`an agree image of ${agree.width} × ${agree.height} is warned of exactly when it draws the button under ${TAP_PX} px`, async ({
       page,
       app,
     }) => {
       await app.open({ images: { [name(AGREE_IMAGE)]: agree } });
       await app.laidOut();
       const { height } = await box(page, '.agree-button');
-      const { problems } = shapeFindings({ [AGREE_IMAGE]: agree });
+      const warnings = shapeWarnings({ [AGREE_IMAGE]: agree });
       // 400 design pixels wide: 100 px in a 640 px wide window.
       expect(height).toBeCloseTo((100 * agree.height) / agree.width, 1);
-      expect(problems.length > 0).toBe(height < TAP_PX);
+      expect(warnings.some((line) => line.includes('draws the agree button'))).toBe(height < TAP_PX);
     });
   }
 });
@@ -58,7 +58,7 @@ test.describe("the bundle check's limits on the popup", () => {
   /** The popup the check still lets pass without a warning, with the bundle's agree image. */
   const least = (): Size => {
     const size = { width: 1200, height: 1 };
-    while (shapeFindings({ [POPUP_IMAGE]: size, [AGREE_IMAGE]: BUNDLE_AGREE }).warnings.length) size.height++;
+    while (shapeWarnings({ [POPUP_IMAGE]: size, [AGREE_IMAGE]: BUNDLE_AGREE }).length) size.height++;
     return size;
   };
 
@@ -94,13 +94,16 @@ test.describe("the bundle check's limits on the popup", () => {
 test.describe("the bundle check's limit on the dialog's agree image", () => {
   test.use({ viewport: { width: 2560, height: 1538 } });
 
-  test("the tallest agree image the check passes ends the dialog's button at the bottom of its box", async ({
+  test("the tallest agree image the check does not warn of ends the dialog's button at the bottom of its box", async ({
     page,
     app,
   }) => {
     const agree = { width: 440, height: 1 };
-    while (!shapeFindings({ [AGREE_IMAGE]: { ...agree, height: agree.height + 1 } }).warnings.length)
-      agree.height++;
+    const cutOff = (height: number): boolean =>
+      shapeWarnings({ [AGREE_IMAGE]: { ...agree, height } }).some((line) =>
+        line.includes("dialog's agree button"),
+      );
+    while (!cutOff(agree.height + 1)) agree.height++;
     await app.open({ images: { [name(AGREE_IMAGE)]: agree } });
     await app.laidOut();
     await openDialog(page);

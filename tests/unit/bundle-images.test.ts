@@ -67,18 +67,17 @@ describe('the build', () => {
     ]);
   });
 
-  it('fails, naming it, with an agree image too flat for a finger in a small window', async () => {
+  it('builds with an agree image too flat for a finger in a small window, warning of it', async () => {
     const publicDir = join(root, 'flat-agree');
     cpSync(resolve('public'), publicDir, { recursive: true });
     writeFileSync(join(publicDir, 'assets/images/btn_agre.png'), solidPng(4000, 1));
     const outDir = join(root, 'flat');
-    const failure = await buildWith(publicDir, outDir).then(
-      () => new Error('the build passed'),
-      (error: unknown) => error,
-    );
-    expect(String(failure)).toMatch(
-      /assets\/images\/btn_agre\.png: at 4000 × 1 pixels it draws the agree button 0\.03 px high in a 640 × 360 window/,
-    );
-    expect(existsSync(join(outDir, 'index.html'))).toBe(false);
+    const warnings = await buildWith(publicDir, outDir);
+    expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        /assets\/images\/btn_agre\.png: at 4000 × 1 pixels it draws the agree button 0\.03 px high in a 640 × 360 window/,
+      ),
+    ]);
   });
 });

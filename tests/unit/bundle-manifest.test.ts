@@ -333,36 +333,31 @@ describe("checkBundle, on the artwork's shapes", () => {
     {
       artwork: 'of the artwork’s proportions',
       images: { 'btn_agre.png': [480, 140] },
-      problems: [],
       warnings: [],
     },
     {
       artwork: 'with an agree image just as flat as a finger can hit in the smallest window',
       images: { 'btn_agre.png': [100, 24] },
-      problems: [],
       warnings: [],
     },
     {
       artwork: 'with an agree image a pixel flatter',
       images: { 'btn_agre.png': [100, 23] },
-      problems: [
+      warnings: [
         'assets/images/btn_agre.png: at 100 × 23 pixels it draws the agree button 23 px high in a 640 × 360 ' +
           'window, under the 24 px a finger can be sure to hit: 100 pixels wide, it needs 24 pixels of height at least',
       ],
-      warnings: [],
     },
     {
       artwork: 'with an agree image of 4000 × 1',
       images: { 'btn_agre.png': [4000, 1] },
-      problems: [
+      warnings: [
         /draws the agree button 0\.03 px high .*: 4000 pixels wide, it needs 960 pixels of height at least$/,
       ],
-      warnings: [],
     },
     {
       artwork: 'with an agree image as high as it is wide',
       images: { 'btn_agre.png': [440, 440] },
-      problems: [],
       warnings: [
         "assets/images/btn_agre.png: at 440 × 440 pixels the dialog's agree button ends 80 design pixels " +
           "below the dialog's box, which cuts it off there",
@@ -372,7 +367,6 @@ describe("checkBundle, on the artwork's shapes", () => {
     {
       artwork: 'with a popup narrower than the text box',
       images: { 'pop_bg.png': [1199, 900] },
-      problems: [],
       warnings: [
         'assets/images/pop_bg.png: 1199 pixels wide, the popup is narrower than the text box on it (1200), ' +
           'whose text runs past its sides',
@@ -381,7 +375,6 @@ describe("checkBundle, on the artwork's shapes", () => {
     {
       artwork: 'with a popup lower than what lies on it',
       images: { 'pop_bg.png': [1400, 812] },
-      problems: [],
       warnings: [
         'assets/images/pop_bg.png: 812 pixels high, the popup is lower than the text box, the agree button ' +
           'and the refusal text on it (813 with this agree image), which run past its top and bottom',
@@ -390,13 +383,12 @@ describe("checkBundle, on the artwork's shapes", () => {
   ] as {
     artwork: string;
     images: Record<string, [number, number]>;
-    problems: (string | RegExp)[];
     warnings: (string | RegExp)[];
-  }[])('names what a bundle $artwork does to the layout', ({ images, problems, warnings }) => {
+  }[])('warns of what a bundle $artwork does to the layout, and passes it', ({ images, warnings }) => {
     releasedWith(images);
     const matching = (lines: (string | RegExp)[]) =>
       lines.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line)));
-    expect(checkBundle(folder)).toEqual({ problems: matching(problems), warnings: matching(warnings) });
+    expect(checkBundle(folder)).toEqual({ problems: [], warnings: matching(warnings) });
   });
 });
 
@@ -448,7 +440,7 @@ describe('npm run verify-bundle', () => {
     }
   });
 
-  it('warns of a popup the layout runs out of and exits 0; exits 1 for an agree image too flat to hit', () => {
+  it('warns of a popup the layout runs out of and of an agree image too flat to hit, and exits 0', () => {
     releasedWith({ 'pop_bg.png': [1000, 900] });
     const warned = run(folder);
     expect(warned.stderr).toMatch(
@@ -456,10 +448,11 @@ describe('npm run verify-bundle', () => {
     );
     expect(warned.status).toBe(0);
     releasedWith({ 'btn_agre.png': [400, 40] });
-    const refused = run(folder);
-    expect(refused.stderr).toContain(`${folder}: assets/images/btn_agre.png: at 400 × 40 pixels it draws`);
-    expect(refused.stderr).toMatch(/1 problem: do not ship this bundle/);
-    expect(refused.status).toBe(1);
+    const flat = run(folder);
+    expect(flat.stderr).toContain(
+      `${folder}: warning: assets/images/btn_agre.png: at 400 × 40 pixels it draws`,
+    );
+    expect(flat.status).toBe(0);
   });
 
   it('exits 2 naming the folder it looked in when there is none', () => {
