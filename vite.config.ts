@@ -43,7 +43,11 @@ function inlinedPage(): Plugin {
   };
 }
 
-/** Members of the screen's own interfaces, which only its own code reads. */
+/**
+ * Members of the screen's own interfaces, which only its own code reads. Some share a name with a
+ * member the DOM has (`element`, `show`, `text`, …): on the screen's own objects they are the
+ * screen's, and the code reads no DOM member of these names.
+ */
 const OWN_MEMBERS = [
   'onTap',
   'handleTap',
@@ -65,6 +69,19 @@ const OWN_MEMBERS = [
   'buildRichTextRe',
   'choiceCol',
   'buildRefusalDialog',
+  'element',
+  'scope',
+  'frame',
+  'media',
+  'read',
+  'mount',
+  'addListener',
+  'removeListener',
+  'show',
+  'release',
+  'label',
+  'description',
+  'text',
 ];
 
 /** Fails the build early when the host origin setting is not an origin. */
@@ -101,9 +118,10 @@ export default defineConfig(({ command, mode }) => {
       // Members named with a leading underscore are private to their type by the code's naming
       // rule, and the members of the screen's own interfaces are read by nothing outside the
       // bundle either, so their names may be shortened. What the host and the session history
-      // read (`method`, `args`, `channel`, `msg`, `modalRoute`) is never in the list, and Terser
-      // leaves every name the DOM has alone (`show`, `element`, `scope`, …): the list holds only
-      // names it does shorten.
+      // read (`method`, `args`, `channel`, `msg`, `modalRoute`) is never in the list, nor is a
+      // key the code hands the DOM (an attribute's name such as `lang`, an event's or a call's
+      // options). Terser takes every name of the list, the DOM's too (`builtins`), and never
+      // gives a member a short name that any unlisted member of the code has.
       minify: 'terser',
       terserOptions: {
         ecma: 2020,
@@ -116,7 +134,9 @@ export default defineConfig(({ command, mode }) => {
           pure_getters: true,
           unsafe_comps: true,
         },
-        mangle: { properties: { regex: new RegExp(`^(_[a-zA-Z].*|${OWN_MEMBERS.join('|')})$`) } },
+        mangle: {
+          properties: { regex: new RegExp(`^(_[a-zA-Z].*|${OWN_MEMBERS.join('|')})$`), builtins: true },
+        },
       },
       assetsInlineLimit: 0,
       rollupOptions: {
