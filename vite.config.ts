@@ -126,12 +126,20 @@ export default defineConfig(({ command, mode }) => {
       terserOptions: {
         ecma: 2020,
         // The code news no function expression or method and reads no getter with a side
-        // effect, and its comparisons are of numbers: what these "unsafe" rewrites assume.
+        // effect, its comparisons are of numbers, it turns no symbol into a string (`String(x)`
+        // is `x + ""`, `new Error` is `Error`), and it hands booleans only to what takes any value
+        // as one (options, flags, conditions), so 1 and 0 do as well: what these rewrites assume.
+        // Inlining only functions without arguments, and leaving variables where they are
+        // written, makes the text longer and the page smaller: the repeats compress better.
         compress: {
-          passes: 3,
+          passes: 5,
+          unsafe: true,
           unsafe_arrows: true,
           unsafe_methods: true,
           pure_getters: true,
+          booleans_as_integers: true,
+          inline: 1,
+          collapse_vars: false,
           unsafe_comps: true,
         },
         mangle: {
