@@ -32,10 +32,9 @@ export function refusalDialogContent(maxHeight: string, parts: RefusalDialogPart
   part('[data-key="dialog-exit"]').addEventListener('click', parts.onCancel);
   // The panel takes taps and does nothing with them, as a piece does. An engine that moves a
   // finger's tap to the nearest element that takes taps would otherwise move a tap on the panel
-  // just off either button onto it: an agree or an exit the child never aimed at.
-  takeTapsForNothing(part('.dialog-panel'));
-  // And a finger on the dim just off the panel is on the barrier, not moved onto the panel.
-  takeTapsForNothing(part('.dialog-barrier'));
+  // just off either button onto it: an agree or an exit the child never aimed at. And a finger
+  // on the dim just off the panel is on the barrier, not moved onto the panel.
+  content.querySelectorAll('.dialog-panel,.dialog-barrier').forEach(takeTapsForNothing);
   return content;
 }
 

@@ -8,7 +8,6 @@ interface JavascriptInterface {
 export function androidBridge(win: Window, channel: string): HostBridge | undefined {
   const object = (win as unknown as Record<string, Partial<JavascriptInterface> | undefined>)[channel];
   if (!object || typeof object.postMessage !== 'function') return undefined;
-  const bridge = object as JavascriptInterface;
   // The call is made with `method` before `args`, the order a host that reads the text expects.
-  return { post: (call) => void bridge.postMessage(JSON.stringify(call)) };
+  return { post: (call) => void (object as JavascriptInterface).postMessage(JSON.stringify(call)) };
 }

@@ -1,5 +1,5 @@
 import { LOG, METHOD } from '../constants';
-import { debugLog, type DebugLog } from '../platform/log';
+import { debugLog, ignore, type DebugLog } from '../platform/log';
 import { lumoUnityChannel, type MethodChannel } from './channel';
 import { privateUrlText, type EPrivateUrl } from './private-url';
 import type { MessageValue } from './bridge';
@@ -11,10 +11,6 @@ export interface HostOperations {
   _openUrl(document: EPrivateUrl): void;
 }
 
-// The host's answer, result or error, is none of this screen's business; observing the pending
-// reply keeps a host without a handler from raising an uncaught error on every tap.
-const ignoreReply = (): void => {};
-
 /** The host operations over `channel`, logging to `log`. A failure to hand a call over is only logged. */
 export function hostOperations(
   channel: MethodChannel = lumoUnityChannel,
@@ -23,7 +19,9 @@ export function hostOperations(
   const send = (method: string, args?: MessageValue): void => {
     try {
       const reply = channel.invokeMethod(method, args);
-      reply.catch(ignoreReply);
+      // The host's answer, result or error, is none of this screen's business; observing the
+      // pending reply keeps a host without a handler from raising an uncaught error on every tap.
+      reply.catch(ignore);
       log(String(reply));
     } catch (error) {
       log(String(error));

@@ -1,3 +1,4 @@
+import { ignore } from '../platform/log';
 import type { HostBridge } from './bridge';
 
 interface WebKitMessageHandler {
@@ -8,8 +9,6 @@ interface WebKitMessageHandler {
 interface WebKitWindow {
   webkit?: { messageHandlers?: Record<string, WebKitMessageHandler | undefined> };
 }
-
-const ignore = (): void => {};
 
 /** The iOS WebView's script message handler named after the channel; it takes the call as an object. */
 export function webkitBridge(win: Window, channel: string): HostBridge | undefined {
