@@ -1,6 +1,6 @@
 import { isAnimating } from './el';
 import { pressOf } from './finger-taps';
-import { guardPresses } from './press-guard';
+import { guardPresses, holdBurstFrom } from './press-guard';
 import { holdFocus, returnFocus } from './route-focus';
 import { routeHistory } from './route-history';
 import { dismissControl, routeSurface } from './route-surface';
@@ -121,7 +121,13 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     // close it. A click with no press behind it is the keyboard's or a screen reader's, and of
     // the rest only the dismiss control closes.
     const barrier = event.detail ? offPieces.get(pressOf(event, offPieces, last)) : off(event);
-    if (event.target !== route && barrier) close(!event.detail);
+    if (event.target !== route && barrier) {
+      // What lies under the route is the page's again, but not for the burst of presses that a tap
+      // closing it is part of: as the tap that opened the route, it starts one. A key or the back
+      // action is no tap, and a tap right after it is the user's own.
+      if (event.detail) holdBurstFrom(event.timeStamp);
+      close(!event.detail);
+    }
   };
   win.document.addEventListener('click', onClick);
   // While the route is up nothing behind it takes a click or focus. A screen reader that kept a

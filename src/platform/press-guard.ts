@@ -68,40 +68,70 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
       });
   });
 
-  // Whether each pointer's press was early, and the last pointer pressed: each click is held off
-  // by its own press, also with two fingers down.
-  const early = new Map<number, boolean>();
-  let last = 0;
-  element.addEventListener(
-    'pointerdown',
-    (event) => {
-      const held = event.timeStamp < armedAt();
-      early.set((last = event.pointerId), held);
-      if (!held) return;
+  const stopHolding = holdPresses(element, win, (event) => {
+    const held = event.timeStamp < armedAt();
+    if (held) {
       quietAt = event.timeStamp + PRESS_QUIET_MS;
       holdOff();
-      // Nor does such a press move focus or start a selection.
-      event.preventDefault();
-    },
-    true,
-  );
-  // On the document, as every click handler that is not a control's own: WebKit's assistive
-  // press on an element under a click listener clicks whatever lies at that element's centre.
-  const onClick = (event: Event): void => {
-    if (!element.contains(event.target as Node)) return;
-    const press = pressOf(event, early, last);
-    const fromEarlyPress = !!early.get(press) && (event as MouseEvent).detail > 0;
-    early.delete(press);
-    if (!fromEarlyPress) return;
-    event.stopImmediatePropagation();
-    event.preventDefault();
-  };
-  win.document.addEventListener('click', onClick, true);
+    }
+    return held;
+  });
   holdOff();
   return () => {
     stopped = true;
     win.clearTimeout(timer);
     win.clearTimeout(waited);
-    win.document.removeEventListener('click', onClick, true);
+    stopHolding();
   };
+}
+
+/**
+ * Holds off each press on `element` that `early` finds early: its click is stopped before any
+ * handler sees it, and it moves no focus and starts no selection. A click without a press before
+ * it, as keyboard activation gives, is never held off. Returns the way to stop holding clicks off;
+ * the presses' listener goes with `element`.
+ */
+function holdPresses(element: HTMLElement, win: Window, early: (press: PointerEvent) => boolean): () => void {
+  // Whether each pointer's press was early, and the last pointer pressed: each click is held off
+  // by its own press, also with two fingers down.
+  const held = new Map<number, boolean>();
+  let last = 0;
+  const onPress = (event: PointerEvent): void => {
+    held.set((last = event.pointerId), early(event));
+    if (held.get(last)) event.preventDefault();
+  };
+  // On the document, as every click handler that is not a control's own: WebKit's assistive
+  // press on an element under a click listener clicks whatever lies at that element's centre.
+  const onClick = (event: Event): void => {
+    if (!element.contains(event.target as Node)) return;
+    const press = pressOf(event, held, last);
+    const fromEarlyPress = !!held.get(press) && (event as MouseEvent).detail > 0;
+    held.delete(press);
+    if (!fromEarlyPress) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  };
+  element.addEventListener('pointerdown', onPress, true);
+  win.document.addEventListener('click', onClick, true);
+  return () => win.document.removeEventListener('click', onClick, true);
+}
+
+// When the tap that closed a route was released, or the last press held off since began.
+let burstAt = -Infinity;
+
+/** Has the frame hold off the presses that carry on a burst of which a tap that closed a route at `at` is part. */
+export const holdBurstFrom = (at: number): void => void (burstAt = at);
+
+/**
+ * Holds off each press on `frame` that starts less than `PRESS_QUIET_MS` after a tap closed a
+ * route, or after the last press held off: a burst of presses that closed a route does not carry
+ * on onto what lay under it. The first press after a pause counts. Set up once for the frame, so
+ * that nothing of a closed route is kept for it.
+ */
+export function holdBursts(frame: HTMLElement, win: Window): void {
+  holdPresses(frame, win, (event) => {
+    const held = event.timeStamp < burstAt + PRESS_QUIET_MS;
+    if (held) burstAt = event.timeStamp;
+    return held;
+  });
 }

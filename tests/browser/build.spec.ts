@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { dialogGone, openDialog, pieceOf } from '../support/dialog';
+import { burstOver, dialogGone, openDialog, pieceOf } from '../support/dialog';
 import { expect, test, type Screen } from '../support/screen';
 
 const INDEX = resolve('dist/index.html');
@@ -80,6 +80,7 @@ async function fullFlow(page: Page, app: Screen): Promise<void> {
   await page.locator('dialog').getByRole('link', { name: '《用户隐私协议》' }).click();
   await page.mouse.click(3, 3);
   await dialogGone(page);
+  await burstOver(page);
   await page.getByRole('link', { name: '《儿童用户隐私政策》' }).click();
   await expect
     .poll(() => app.calls.map((call) => call.method))

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { countInPage, countsOf, SIZES } from '../support/counting';
-import { dialogGone, openDialog } from '../support/dialog';
+import { burstOver, dialogGone, openDialog } from '../support/dialog';
 import { expect, test } from '../support/screen';
 
 // The counted parts of the benchmark: how often the popup is decoded, how many measurement lines
@@ -105,6 +105,7 @@ test('the refusal dialog borrows one history entry and gives it back, however it
           length: start.length + 1,
           inDialog: false,
         });
+      await burstOver(page);
     }
   }
   expect(app.calls).toEqual([]);
@@ -176,6 +177,7 @@ test('a closed dialog is let go, however it closed', async ({ page, app }) => {
     await close();
     await dialogGone(page);
     await expect.poll(() => historyState(page)).toMatchObject({ inDialog: false });
+    await burstOver(page);
   }
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');

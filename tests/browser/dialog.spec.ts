@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { centreOf, dialogGone, dialogOf, openDialog, pieceOf } from '../support/dialog';
+import { burstOver, centreOf, dialogGone, dialogOf, openDialog, pieceOf } from '../support/dialog';
 import { solidPng } from '../support/png';
 import { box, expect, test } from '../support/screen';
 
@@ -242,6 +242,7 @@ test.describe('the refusal dialog at 1280 × 800', () => {
       await dialogGone(page);
       await expect(page.locator('.refuse-button')).toBeFocused();
       expect(app.calls).toEqual([]);
+      await burstOver(page);
       await page.locator('.agree-button').click();
       await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
       await openDialog(page);
@@ -257,6 +258,7 @@ test.describe('the refusal dialog at 1280 × 800', () => {
       await openDialog(page);
       await CLOSERS[cycle % CLOSERS.length]?.close(page);
       await dialogGone(page);
+      await burstOver(page);
     }
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(start + 1);

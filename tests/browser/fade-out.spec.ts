@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog, takingPresses } from '../support/dialog';
+import { burstOver, dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test } from '../support/screen';
 import { Finger, centre, type Point } from '../support/touch';
 
@@ -11,10 +11,10 @@ test.use({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 3, hasTouch
 const SLOWED = 0.1;
 
 /** Slows every animation of the page, so that a tap during the fade-out is certain to land in it. */
-async function slowAnimations(page: Page): Promise<void> {
+async function slowAnimations(page: Page, playbackRate = SLOWED): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate: SLOWED });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate });
 }
 
 /** Notes, for each press, whether a dialog was fading out as it began; and the page's agree clicks. */
@@ -79,11 +79,21 @@ type Close = (page: Page, finger: Finger) => Promise<unknown>;
 const barrierTap: Close = (_page, finger) => finger.tap({ x: 4, y: 4 });
 const escape: Close = (page) => page.keyboard.press('Escape');
 
-const CLOSERS: { name: string; close: Close }[] = [
-  { name: 'a tap on the barrier', close: barrierTap },
-  { name: 'Escape', close: escape },
-  { name: 'the back action', close: (page) => page.evaluate(() => history.back()) },
+// Only the barrier's tap starts a burst of presses, which a tap right after it carries on: that one
+// is held off, and the first after a pause counts.
+const CLOSERS: { name: string; close: Close; tapped: boolean }[] = [
+  { name: 'a tap on the barrier', close: barrierTap, tapped: true },
+  { name: 'Escape', close: escape, tapped: false },
+  { name: 'the back action', close: (page) => page.evaluate(() => history.back()), tapped: false },
 ];
+
+/** A tap on the refusal text right after a close by a tap: it opens no dialog, and is over with. */
+async function tapHeldOff(page: Page, finger: Finger, refuse: Point): Promise<void> {
+  await finger.tap(refuse);
+  await page.waitForTimeout(100);
+  await expect(page.locator('.refusal-dialog:not(.closing)')).toHaveCount(0);
+  await burstOver(page);
+}
 
 const ENGINES = [
   { engine: 'the modal dialog', withoutModal: false },
@@ -115,17 +125,20 @@ for (const { engine, withoutModal } of ENGINES) {
       const route = page.locator('.refusal-dialog');
       await expect(route).toBeVisible();
       await takingPresses(route);
-      await slowAnimations(page);
+      // Twenty times slower: the fade-out outlasts a held tap and the pause after it.
+      await slowAnimations(page, SLOWED / 2);
       await close(page, finger);
       await expect(page.locator('.refusal-dialog.closing')).toHaveCount(1);
     }
 
-    for (const { name, close } of CLOSERS) {
-      test(`after ${name}, a tap on the refusal text opens the next dialog and sends nothing`, async ({
+    for (const { name, close, tapped } of CLOSERS) {
+      test(`after ${name}, a tap on the refusal text ${tapped ? 'right after it does nothing; one after a pause' : ''} opens the next dialog and sends nothing`, async ({
         page,
         app,
       }) => {
         await startClosing(page, close);
+        if (tapped) await tapHeldOff(page, finger, refuse);
+        await expect(page.locator('.refusal-dialog.closing'), 'still fading out').toHaveCount(1);
         await finger.tap(refuse);
         await expect(page.locator('.refusal-dialog:not(.closing)')).toHaveCount(1);
         // The fading one goes; the new one stays open, and nothing reached the host.
@@ -140,6 +153,8 @@ for (const { engine, withoutModal } of ENGINES) {
 
     test('a tap on the page’s agree button during the fade sends agree once', async ({ page, app }) => {
       await startClosing(page, barrierTap);
+      // A deliberate tap, after the barrier's one and a pause.
+      await burstOver(page);
       await finger.tap(agree);
       await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
       await expect(page.locator('.refusal-dialog')).toHaveCount(0);
@@ -192,8 +207,8 @@ for (const { engine, withoutModal } of ENGINES) {
 test.describe('with reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
-  for (const { name, close } of CLOSERS) {
-    test(`${name} closes at once and the next tap on the refusal text opens a new dialog`, async ({
+  for (const { name, close, tapped } of CLOSERS) {
+    test(`${name} closes at once and the next tap on the refusal text ${tapped ? 'after a pause ' : ''}opens a new dialog`, async ({
       page,
       app,
     }) => {
@@ -204,6 +219,7 @@ test.describe('with reduced motion', () => {
       await openDialog(page);
       await close(page, finger);
       await expect(dialogOf(page)).toHaveCount(0);
+      if (tapped) await tapHeldOff(page, finger, refuse);
       await finger.tap(refuse);
       await expect(dialogOf(page)).toHaveCount(1);
       await page.waitForTimeout(300);

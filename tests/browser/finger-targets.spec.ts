@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog, takingPresses } from '../support/dialog';
+import { burstOver, dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, type Point } from '../support/touch';
 
@@ -283,6 +283,7 @@ for (const window of WINDOWS) {
             `${GAP} px ${edge}, radius ${radius}`,
           ).toHaveCount(0);
           await expect(page.locator('dialog.refusal-dialog')).toHaveCount(0);
+          await burstOver(page);
         }
       }
       expect(app.calls).toEqual([]);

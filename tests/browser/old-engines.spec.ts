@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { centreOf, takingPresses } from '../support/dialog';
+import { burstOver, centreOf, takingPresses } from '../support/dialog';
 import { box, expect, test } from '../support/screen';
 
 /** Takes away what an engine older than the newest lacks, before the screen's script runs. */
@@ -131,6 +131,7 @@ test.describe('an engine without the modal dialog', () => {
     await page.mouse.click(3, 3);
     await expect(layer).toHaveCount(0);
     await expect(page.locator('.refuse-button')).toBeFocused();
+    await burstOver(page);
     await page.locator('.refuse-button').click();
     await expect(layer).toBeVisible();
     await page.keyboard.press('Escape');

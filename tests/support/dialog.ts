@@ -47,3 +47,13 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
   if (!rect) throw new Error('the element is not laid out');
   return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
 }
+
+/** How long after the last press of a burst the next press counts: the page's and the dialog's quiet time. */
+export const PRESS_QUIET_MS = 600;
+
+/**
+ * Waits until a press on the page counts after a tap on the barrier closed the dialog: the burst
+ * of presses that tap is part of does not carry on onto the page.
+ */
+export const burstOver = (page: { waitForTimeout(ms: number): Promise<void> }): Promise<void> =>
+  page.waitForTimeout(PRESS_QUIET_MS);

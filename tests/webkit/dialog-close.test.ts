@@ -1,9 +1,10 @@
-import { By, Key, type WebDriver } from 'selenium-webdriver';
+import { By, Key, type Actions, type WebDriver } from 'selenium-webdriver';
 import { Origin } from 'selenium-webdriver/lib/input';
 import { describe, expect, inject, test } from 'vitest';
 import {
   click,
   dialogClosed,
+  dialogGone,
   dialogOpen,
   openRefusalDialog,
   PAGE_FAULTS,
@@ -26,7 +27,7 @@ const dialogs = (driver: WebDriver): Promise<{ open: boolean; closing: boolean }
   );
 
 /**
- * Makes every fade-out that begins from now on ten times slower, so that a click during it is
+ * Makes every fade-out that begins from now on twenty times slower, so that a click during it is
  * certain to land in it, and notes for each press whether a dialog was fading out as it began.
  */
 const slowFadesAndNotePresses = (driver: WebDriver): Promise<void> =>
@@ -35,7 +36,7 @@ const slowFadesAndNotePresses = (driver: WebDriver): Promise<void> =>
     w.__duringFade = [];
     new MutationObserver(() => {
       if (!document.querySelector('.refusal-dialog.closing')) return;
-      for (const animation of document.getAnimations()) animation.playbackRate = 0.1;
+      for (const animation of document.getAnimations()) animation.playbackRate = 0.05;
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
     document.addEventListener(
       'pointerdown',
@@ -73,16 +74,20 @@ const widestGap = (driver: WebDriver): Promise<number> =>
     return Math.max(0, ...times.slice(1).map((at, i) => at - (times[i] ?? at)));
   });
 
+// Only the barrier's click starts a burst of presses, which a click right after it carries on: the
+// page takes the first after a pause.
 const CLOSERS = [
   {
     way: 'a click on the barrier',
     ring: false,
+    clicked: true,
     close: (driver: WebDriver) =>
       driver.actions().move({ x: 8, y: 8, origin: Origin.VIEWPORT }).click().perform(),
   },
   {
     way: 'Escape',
     ring: true,
+    clicked: false,
     close: (driver: WebDriver) => driver.actions().sendKeys(Key.ESCAPE).perform(),
   },
 ];
@@ -92,7 +97,7 @@ describe('the refusal dialog as it closes, in the native host', () => {
 
   test.each(CLOSERS)(
     'after $way, a click on the refusal text during the fade-out opens the next dialog and sends nothing',
-    async ({ close }) => {
+    async ({ close, clicked }) => {
       const { driver, output } = host();
       await openRefusalDialog(driver);
       await slowFadesAndNotePresses(driver);
@@ -102,6 +107,7 @@ describe('the refusal dialog as it closes, in the native host', () => {
         (list) => list.some((d) => d.closing),
         'the fade-out',
       );
+      if (clicked) await pause(PRESS_QUIET_MS);
       // At 1280 × 800 the exit text of the dialog fading out lies over the refusal text.
       await clickOver(driver, '.page [data-key="refuse"]');
       const list = await waitFor(
@@ -152,6 +158,8 @@ describe('the refusal dialog as it closes, in the native host', () => {
       (list) => list.some((d) => d.closing),
       'the fade-out',
     );
+    // A deliberate click, after the barrier's one and a pause.
+    await pause(PRESS_QUIET_MS);
     await clickOver(driver, '.page [data-key="agree"]');
     expect(await output.envelopesAfter(1)).toEqual([{ method: 'agree', args: null }]);
     expect((await pressesDuringFade(driver)).at(-1)).toBe(true);
@@ -163,6 +171,43 @@ describe('the refusal dialog as it closes, in the native host', () => {
     await pause(200);
     expect(output.envelopes()).toEqual([{ method: 'agree', args: null }]);
   });
+
+  // A taller agree image would push the page's agree button out below the panel, under the dim.
+  test.each([
+    { way: 'a double click', clicks: (at: Actions) => at.doubleClick() },
+    { way: 'two clicks 250 ms apart', clicks: (at: Actions) => at.click().pause(250).click() },
+  ])(
+    '$way on the dim over the page’s agree button closes the dialog and agrees to nothing; a click after a pause agrees',
+    async ({ clicks }) => {
+      const { driver, output } = host();
+      await driver.executeScript(() => {
+        const image = document.querySelector<HTMLElement>('.page [data-key="agree"] img');
+        if (image) image.style.height = '400px';
+      });
+      await openRefusalDialog(driver);
+      const spot = await driver.executeScript<{ x: number; y: number } | null>(() => {
+        const agree = document.querySelector('.page [data-key="agree"]')?.getBoundingClientRect();
+        const panel = document.querySelector('dialog .dialog-panel')?.getBoundingClientRect();
+        if (!agree || !panel || agree.bottom < panel.bottom + 20) return null;
+        const at = {
+          x: Math.round(agree.left + agree.width / 2),
+          y: Math.round((agree.bottom + panel.bottom) / 2),
+        };
+        return document.elementFromPoint(at.x, at.y)?.classList.contains('dialog-barrier') ? at : null;
+      });
+      expect(spot, 'the page’s agree button lies partly under the dim').not.toBeNull();
+      const at = () =>
+        driver.actions().move({ ...(spot as { x: number; y: number }), origin: Origin.VIEWPORT });
+      await clicks(at()).perform();
+      await waitFor(() => dialogGone(driver), Boolean, 'the dialog to go');
+      await pause(200);
+      expect(output.envelopes()).toEqual([]);
+
+      await pause(PRESS_QUIET_MS);
+      await at().click().perform();
+      expect(await output.envelopesAfter(1)).toEqual([{ method: 'agree', args: null }]);
+    },
+  );
 
   test.each(CLOSERS)(
     'after $way, focus is back on the refusal text with a ring: $ring',

@@ -1,0 +1,223 @@
+import type { Page } from '@playwright/test';
+import { dialogOf, openDialog } from '../support/dialog';
+import { expect, test, type HostCall, type Screen } from '../support/screen';
+import { Finger, centre, until, type Point } from '../support/touch';
+
+// Artwork of another shape can leave a control of the page outside the dialog's panel, under the
+// dim: a tall agree image pushes the refusal text, and a taller one the agree button itself, out
+// below it. A tap on the dim there closes the dialog; what comes right after it must not carry on
+// onto the page.
+
+// In each window, the agree image's height that leaves the agree button partly under the dim with
+// the page still fitting the window; at 844 × 390 no height does.
+const WINDOWS = [
+  { width: 844, height: 390, deviceScaleFactor: 3, agreeHeight: 0 },
+  { width: 740, height: 360, deviceScaleFactor: 3, agreeHeight: 800 },
+  { width: 1024, height: 600, deviceScaleFactor: 2, agreeHeight: 1000 },
+] as const;
+
+const AGREE: HostCall = { method: 'agree', args: null };
+const CANCEL: HostCall = { method: 'cancel', args: null };
+
+/** A page control left under the dim by an agree image of `height` × 480, and what a tap on it does. */
+interface UnderDim {
+  readonly name: string;
+  readonly selector: string;
+  readonly height: number;
+  readonly calls: HostCall[];
+  readonly reopens: boolean;
+}
+
+const REFUSAL: UnderDim = {
+  name: 'the refusal text',
+  selector: '.page .refuse-button',
+  height: 600,
+  calls: [],
+  reopens: true,
+};
+const agreeUnder = (height: number): UnderDim[] =>
+  height
+    ? [{ name: 'the agree button', selector: '.page .agree-button', height, calls: [AGREE], reopens: false }]
+    : [];
+
+/** A tap after this long a pause is a deliberate one and counts. */
+const PAUSE_MS = 700;
+/** How long a tap has to reach the host or open a dialog, if it does anything. */
+const SETTLE_MS = 250;
+
+const DIALOG_AGREE = 'dialog.refusal-dialog [data-key="dialog-agree"] img';
+const DIALOG_EXIT = 'dialog.refusal-dialog .exit-label';
+
+/** What is left of dialogs: how many are open, and how many fading out. */
+const dialogs = (page: Page): Promise<{ open: number; closing: number }> =>
+  page.evaluate(() => {
+    const all = [...document.querySelectorAll('.refusal-dialog')];
+    const closing = all.filter((route) => route.classList.contains('closing')).length;
+    return { open: all.length - closing, closing };
+  });
+
+/**
+ * Opens the screen with an agree image `height` high and the dialog over it, and returns a point
+ * of the page's control at `selector` that lies under the dim: the one nearest the middle of all
+ * such points, so that a finger there is clear of the panel.
+ */
+async function dimOver(page: Page, app: Screen, selector: string, height: number): Promise<Point> {
+  await app.open({ images: { 'btn_agre.png': { width: 480, height } } });
+  await app.laidOut();
+  const onControl = await page.evaluate((query) => {
+    const control = document.querySelector(query) as Element;
+    const box = control.getBoundingClientRect();
+    const points: Point[] = [];
+    for (let y = box.top + 2; y < box.bottom - 2; y += 3)
+      for (let x = box.left + 2; x < box.right - 2; x += 3)
+        if (control.contains(document.elementFromPoint(x, y))) points.push({ x, y });
+    return points;
+  }, selector);
+  await openDialog(page);
+  const dim = await page.evaluate(
+    (points) =>
+      points.filter(({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('dialog-barrier')),
+    onControl,
+  );
+  expect(dim.length, `${selector} lies partly under the dim`).toBeGreaterThan(20);
+  const mid = {
+    x: dim.reduce((sum, p) => sum + p.x, 0) / dim.length,
+    y: dim.reduce((sum, p) => sum + p.y, 0) / dim.length,
+  };
+  const dist = (p: Point): number => Math.hypot(p.x - mid.x, p.y - mid.y);
+  return dim.reduce((best, p) => (dist(p) < dist(best) ? p : best));
+}
+
+/** Waits until `ms` have passed, by the page's clock, since the last press began. */
+async function pauseAfterPresses(page: Page, ms: number): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lastPress?: number };
+    if (w.__lastPress !== undefined) return;
+    w.__lastPress = 0;
+    document.addEventListener('pointerdown', (event) => (w.__lastPress = event.timeStamp), true);
+  });
+  await page.waitForFunction(
+    (wait) => performance.now() >= ((window as unknown as { __lastPress: number }).__lastPress ?? 0) + wait,
+    ms,
+  );
+}
+
+/** Has the page note when each press began, for `pauseAfterPresses`. */
+const notePresses = (page: Page): Promise<void> => pauseAfterPresses(page, 0);
+
+/** Checks that a tap on `spot` after a pause does what a tap on the control there does. */
+async function deliberateTap(page: Page, app: Screen, finger: Finger, spot: Point, c: UnderDim) {
+  await pauseAfterPresses(page, PAUSE_MS);
+  const before = app.calls.length;
+  await finger.tap(spot);
+  if (c.reopens) await expect.poll(() => dialogs(page)).toMatchObject({ open: 1 });
+  else await expect.poll(() => app.calls.slice(before)).toEqual(c.calls);
+}
+
+for (const window of WINDOWS) {
+  test.describe(`at ${window.width} × ${window.height}, the dim over a page control`, () => {
+    test.use({
+      viewport: { width: window.width, height: window.height },
+      deviceScaleFactor: window.deviceScaleFactor,
+      hasTouch: true,
+      isMobile: true,
+    });
+
+    for (const c of [REFUSAL, ...agreeUnder(window.agreeHeight)]) {
+      test(`over ${c.name}: a double tap closes the dialog and does nothing more; a tap after a pause counts`, async ({
+        page,
+        app,
+      }) => {
+        const spot = await dimOver(page, app, c.selector, c.height);
+        await notePresses(page);
+        const finger = await Finger.on(page);
+        for (const gap of [120, 350]) {
+          const start = Date.now();
+          await finger.tap(spot);
+          await until(page, start, gap);
+          await finger.tap(spot);
+          await page.waitForTimeout(SETTLE_MS);
+          expect(await dialogs(page), `taps ${gap} ms apart`).toMatchObject({ open: 0 });
+          expect(app.calls, `taps ${gap} ms apart`).toEqual([]);
+          await pauseAfterPresses(page, PAUSE_MS);
+          await openDialog(page);
+        }
+        await finger.tap(spot);
+        await deliberateTap(page, app, finger, spot, c);
+      });
+
+      test(`over ${c.name}: a burst on the dialog’s buttons that ends on the dim stops there`, async ({
+        page,
+        app,
+      }) => {
+        const spot = await dimOver(page, app, c.selector, c.height);
+        await notePresses(page);
+        const finger = await Finger.on(page);
+        // The top of the agree image, which the panel's box cuts where the image is tall.
+        const agree = await page.locator(DIALOG_AGREE).boundingBox();
+        if (!agree) throw new Error('the agree button is not laid out');
+        const taps = [
+          await centre(page, DIALOG_EXIT),
+          { x: agree.x + agree.width / 2, y: agree.y + 12 },
+          spot,
+          spot,
+          spot,
+        ];
+        const start = Date.now();
+        for (const [i, at] of taps.entries()) {
+          await until(page, start, i * 250);
+          await finger.tap(at);
+        }
+        await page.waitForTimeout(SETTLE_MS);
+        expect(app.calls).toEqual([CANCEL, AGREE]);
+        expect(await dialogs(page)).toMatchObject({ open: 0 });
+        await deliberateTap(page, app, finger, spot, c);
+      });
+    }
+
+    // Neither is a tap, which a child repeats: a tap right after it is the user's own, even one that
+    // follows taps on the dialog.
+    for (const [name, close] of [
+      ['Escape', (page: Page) => page.keyboard.press('Escape')],
+      ['the back action', (page: Page) => page.evaluate(() => history.back())],
+    ] as const) {
+      test(`a tap on the refusal text right after ${name} opens the dialog again`, async ({ page, app }) => {
+        const spot = await dimOver(page, app, REFUSAL.selector, REFUSAL.height);
+        const finger = await Finger.on(page);
+        await finger.tap(await centre(page, DIALOG_EXIT));
+        await expect.poll(() => app.calls).toEqual([CANCEL]);
+        await close(page);
+        await expect.poll(() => dialogs(page)).toMatchObject({ open: 0 });
+        await finger.tap(spot);
+        await expect.poll(() => dialogs(page)).toMatchObject({ open: 1 });
+        expect(app.calls).toEqual([CANCEL]);
+      });
+    }
+  });
+}
+
+test.describe('with reduced motion, the dim over the refusal text', () => {
+  test.use({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    reducedMotion: 'reduce',
+  });
+
+  test('a double tap closes the dialog at once and opens no other; a tap after a pause does', async ({
+    page,
+    app,
+  }) => {
+    const c = REFUSAL;
+    const spot = await dimOver(page, app, c.selector, c.height);
+    await notePresses(page);
+    const finger = await Finger.on(page);
+    await finger.tap(spot);
+    await expect(dialogOf(page)).toHaveCount(0);
+    await finger.tap(spot);
+    await page.waitForTimeout(SETTLE_MS);
+    await expect(dialogOf(page)).toHaveCount(0);
+    await deliberateTap(page, app, finger, spot, c);
+  });
+});
