@@ -5,7 +5,7 @@ const TAP_SLOP = 15;
  * How long a finger may stay down and still tap. Past it a WebView on Android takes the press
  * for a long press, which makes no click: a thumb resting on the screen taps nothing as it lifts.
  */
-const LONG_PRESS_MS = 500;
+export const LONG_PRESS_MS = 500;
 
 /**
  * A finger on the screen: what lay under it as it was pressed, where, when, whether another

@@ -1,5 +1,5 @@
 import { isAnimating } from './el';
-import { pressOf } from './finger-taps';
+import { LONG_PRESS_MS, pressOf } from './finger-taps';
 import { guardPresses, holdBurstFrom } from './press-guard';
 import { holdFocus, returnFocus } from './route-focus';
 import { routeHistory } from './route-history';
@@ -96,6 +96,8 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   // Noted by pointer, as two fingers down give two presses before either click.
   const offPieces = new Map<number, boolean>();
   let last = 0;
+  // When each press on a piece not yet lifted began (a cancelled one is left to age).
+  const onPieces = new Map<number, number>();
   const off = (event: Event): boolean => !(event.target as Element).closest(options.hitTargets);
   // Where a finger itself is: an engine moves a finger's press onto the nearest piece, and a
   // finger a hair off the panel would keep the route open. Any other press names its own target:
@@ -106,9 +108,12 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     return under ? !under.closest(options.hitTargets) : off(event);
   };
   route.addEventListener('pointerdown', (event) => {
-    offPieces.set((last = event.pointerId), offAt(event));
+    const away = offAt(event);
+    offPieces.set((last = event.pointerId), away);
+    if (!away) onPieces.set(last, event.timeStamp);
   });
   route.addEventListener('pointerup', (event) => {
+    onPieces.delete(event.pointerId);
     offPieces.set(event.pointerId, !!offPieces.get(event.pointerId) && offAt(event));
   });
   // On the document, not on the route: WebKit's assistive press on an element under a click
@@ -121,6 +126,10 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     // close it. A click with no press behind it is the keyboard's or a screen reader's, and of
     // the rest only the dismiss control closes.
     const barrier = event.detail ? offPieces.get(pressOf(event, offPieces, last)) : off(event);
+    // Nor while another finger is on a piece in what can still be a tap: closing would take the
+    // route from under it, and its agree or exit would be lost or land on the page. The tap it
+    // makes stands; the barrier is tapped again. A finger resting there longer taps nothing.
+    for (const at of onPieces.values()) if (event.timeStamp - at < LONG_PRESS_MS) return;
     if (event.target !== route && barrier) {
       // What lies under the route is the page's again, but not for the burst of presses that a tap
       // closing it is part of: as the tap that opened the route, it starts one. A key or the back

@@ -221,3 +221,103 @@ test.describe('with reduced motion, the dim over the refusal text', () => {
     await deliberateTap(page, app, finger, spot, c);
   });
 });
+
+/** A finger's part in a two-finger gesture on the dialog: where it goes down. */
+type Spot = (page: Page) => Promise<Point>;
+const DIM: Spot = async () => ({ x: 4, y: 4 });
+
+/**
+ * Two fingers at once, one on the dim and one on a control of the dialog. The dim's tap does not
+ * take the dialog from under the other finger while that can still tap: its tap stands, in either
+ * order. A finger held past a long press taps nothing, and the dim's tap then closes the dialog.
+ */
+const TWO_FINGERS: {
+  name: string;
+  on: Spot;
+  dimFirst: boolean;
+  heldMs: number;
+  calls: HostCall[];
+  closes: boolean;
+}[] = [
+  {
+    name: 'the agree button, the dim lifted first',
+    on: (page) => centre(page, DIALOG_AGREE),
+    dimFirst: true,
+    heldMs: 0,
+    calls: [AGREE],
+    closes: false,
+  },
+  {
+    name: 'the agree button, the dim lifted last',
+    on: (page) => centre(page, DIALOG_AGREE),
+    dimFirst: false,
+    heldMs: 0,
+    calls: [AGREE],
+    closes: true,
+  },
+  {
+    name: 'the exit text, the dim lifted first',
+    on: (page) => centre(page, DIALOG_EXIT),
+    dimFirst: true,
+    heldMs: 0,
+    calls: [CANCEL],
+    closes: false,
+  },
+  {
+    name: 'the exit text, the dim lifted last',
+    on: (page) => centre(page, DIALOG_EXIT),
+    dimFirst: false,
+    heldMs: 0,
+    calls: [CANCEL],
+    closes: true,
+  },
+  {
+    name: 'the exit text held past a long press, the dim lifted first',
+    on: (page) => centre(page, DIALOG_EXIT),
+    dimFirst: true,
+    heldMs: 650,
+    calls: [],
+    closes: true,
+  },
+];
+
+for (const window of WINDOWS) {
+  test.describe(`at ${window.width} × ${window.height}, a finger on the dim and another on`, () => {
+    test.use({
+      viewport: { width: window.width, height: window.height },
+      deviceScaleFactor: window.deviceScaleFactor,
+      hasTouch: true,
+      isMobile: true,
+    });
+
+    for (const c of TWO_FINGERS) {
+      test(`${c.name}: ${c.calls.length ? `sends ${c.calls[0]?.method}` : 'sends nothing'} and ${c.closes ? 'closes' : 'stays open'}`, async ({
+        page,
+        app,
+      }) => {
+        await app.open();
+        await app.laidOut();
+        await openDialog(page);
+        const finger = await Finger.on(page);
+        const dim = finger.other();
+        const at = await c.on(page);
+        await finger.down(at);
+        await page.waitForTimeout(c.heldMs);
+        await dim.down(await DIM(page));
+        await page.waitForTimeout(40);
+        if (c.dimFirst) await dim.up();
+        await page.waitForTimeout(40);
+        await finger.up();
+        if (!c.dimFirst) await dim.up();
+        await page.waitForTimeout(SETTLE_MS);
+        expect(app.calls).toEqual(c.calls);
+        expect(await dialogs(page)).toEqual(c.closes ? { open: 0, closing: 0 } : { open: 1, closing: 0 });
+        if (c.closes) return;
+        // The dim's tap was not taken: the next one closes it.
+        await finger.tap(await DIM(page));
+        await expect.poll(() => dialogs(page)).toEqual({ open: 0, closing: 0 });
+        expect(app.calls).toEqual(c.calls);
+      });
+    }
+  });
+}
