@@ -56,6 +56,7 @@ const OWN_MEMBERS = [
   'onImage',
   'onError',
   'getImageWH',
+  'checkPixels',
   'invokeMethod',
   'post',
   'onChange',

@@ -40,6 +40,9 @@ const DRAWN = 'drawn';
 /** How soon after something appears a person can first have aimed at it: quicker than anyone reacts. */
 const AIMING_MS = 150;
 
+/** What a check that failed leaves to do here: the popup's listener shows the placeholder. */
+const ignore = (): void => {};
+
 /** The class of the popup background's image. */
 const POPUP_CLASS = 'popup-background';
 
@@ -178,8 +181,14 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     // markup has them decoded with the frame that first shows them: WebKit would decode a large
     // one after it. Waiting for decodes instead would cost Chromium a frame, where a decode's
     // answer comes.
-    const others = element.querySelectorAll<HTMLImageElement>(`img:not(.${POPUP_CLASS})`);
-    void Promise.all([...others].map(settled)).then(() => {
+    const others = [...element.querySelectorAll<HTMLImageElement>(`img:not(.${POPUP_CLASS})`)];
+    // The popup's pixels are checked once the page has been drawn: WebKit draws nothing of an
+    // image while a decode of it runs, and the page would come without its popup. An image still
+    // to come leaves the check time to end first, so that pixels that fail show no page at all.
+    const popup = this._images.resolve(POPUP_BACKGROUND);
+    const waits: Promise<unknown>[] = others.map(settled);
+    if (others.some((image) => !image.complete)) waits.push(popup.checkPixels());
+    Promise.all(waits).then(() => {
       if (!this._snapshot || !placeholder.parentNode) return;
       // Only the placeholder goes: the layout's nodes stay in place, and so laid out.
       placeholder.remove();
@@ -187,16 +196,17 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       // A press on a control that is not on screen yet is no one's choice: WebKit may put the
       // frame that shows a large image there long after it was asked for, and both engines show
       // it up to tens of ms after the next frame has started. No press that soon after it can
-      // have been aimed at the page.
-      afterDrawn(window, () =>
-        setTimeout(() => {
+      // have been aimed at the page, nor on a popup whose pixels have not passed.
+      afterDrawn(window, () => {
+        const aimed = new Promise((done) => setTimeout(done, AIMING_MS));
+        Promise.all([popup.checkPixels(), aimed]).then(() => {
           if (!element.classList.contains(MEASURED)) return;
           element.classList.add(DRAWN);
           setScreenState('ready');
           warmRefusalDialog(window);
-        }, AIMING_MS),
-      );
-    });
+        }, ignore);
+      });
+    }, ignore);
   }
 
   /** A failed measurement leaves the placeholder alone in the page. */

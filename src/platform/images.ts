@@ -4,6 +4,11 @@ export interface ImageInfo {
   readonly height: number;
 }
 
+/** An image that has loaded: its size, and the decode of its pixels, which fails where they do not decode. */
+export interface LoadedImage extends ImageInfo {
+  decode(): Promise<unknown>;
+}
+
 /** Handlers for the first decoded frame of an image, or for its loading error. */
 export interface ImageStreamListener {
   onImage(info: ImageInfo): void;
@@ -14,6 +19,11 @@ export interface ImageStreamListener {
 export interface ImageStream {
   addListener(listener: ImageStreamListener): void;
   removeListener(listener: ImageStreamListener): void;
+  /**
+   * Decodes the loaded image's pixels, once however often it is asked: resolves once they have
+   * decoded. Pixels that do not decode reject it and are told to the listeners as an error.
+   */
+  checkPixels(): Promise<void>;
 }
 
 /** Resolves an asset to its load stream. */
@@ -21,18 +31,15 @@ export interface ImageLoader {
   resolve(asset: string): ImageStream;
 }
 
-/**
- * Fetches one image and answers with its size; calls `onCorrupt` if, having answered, it finds
- * that the pixels do not decode after all.
- */
-export type ImageDecoder = (asset: string, onCorrupt: () => void) => Promise<ImageInfo>;
+/** Fetches one image and answers with its size, leaving its pixels to be decoded when asked. */
+export type ImageDecoder = (asset: string) => Promise<LoadedImage>;
 
 /**
  * The stream of one asset's load. Its answer, once there, is kept as the way to tell a listener
  * of it, so that a listener added later hears it at once. A load that fails calls `onFailure`,
- * so that the cache can try it again; pixels that fail to decode once the size was known are
- * told as an error from then on, to the listeners there are and to every later one: the same
- * bytes would only fail again.
+ * so that the cache can try it again; pixels that fail to decode once asked to are told as an
+ * error from then on, to the listeners there are and to every later one: the same bytes would
+ * only fail again.
  */
 function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () => void): ImageStream {
   const listeners = new Set<ImageStreamListener>();
@@ -42,20 +49,28 @@ function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () =>
     // A listener removed by an earlier one's handler hears nothing.
     for (const listener of [...listeners]) if (listeners.has(listener)) tell(listener);
   };
-  let failed = false;
-  const tellError = (error: unknown): void => {
-    failed = true;
-    settle((listener) => listener.onError(error));
-  };
-  decode(asset, () => tellError(new Error(`Unable to decode asset: "${asset}"`))).then(
-    // A decode that failed before the size was told has the last word.
-    (info) => failed || settle((listener) => listener.onImage(info)),
+  const tellError = (error: unknown): void => settle((listener) => listener.onError(error));
+  const loaded = decode(asset);
+  loaded.then(
+    (info) => settle((listener) => listener.onImage(info)),
     (error: unknown) => {
       onFailure();
       tellError(error);
     },
   );
+  let checked: Promise<void> | undefined;
   return {
+    checkPixels: () =>
+      (checked ??= loaded.then((image) =>
+        image.decode().then(
+          () => {},
+          () => {
+            const error = new Error(`Unable to decode asset: "${asset}"`);
+            tellError(error);
+            throw error;
+          },
+        ),
+      )),
     addListener(listener) {
       listeners.add(listener);
       if (answer) answer(listener);
@@ -90,18 +105,15 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
 /**
  * Loads an asset with the browser's own loader, relative to the page. The size is known once the
  * image has loaded, and the paint decodes it anyway: waiting for a decode of our own before the
- * layout would only put that decode in front of it. A decode runs alongside, so that an image
- * whose header reads but whose pixels do not still counts as failed.
+ * layout would only put that decode in front of it. The decode that finds an image whose header
+ * reads but whose pixels do not is left to whoever asks for it.
  */
-export const loadInBrowser: ImageDecoder = (asset, onCorrupt) =>
+export const loadInBrowser: ImageDecoder = (asset) =>
   new Promise((resolve, reject) => {
     const image = new Image();
-    const loaded = (): void => {
-      // At once or at the load event, whichever comes first: the one decode is started once.
-      image.onload = null;
-      resolve({ width: image.naturalWidth, height: image.naturalHeight });
-      image.decode().catch(onCorrupt);
-    };
+    // At once or at the load event, whichever comes first: a second call changes nothing.
+    const loaded = (): void =>
+      resolve({ width: image.naturalWidth, height: image.naturalHeight, decode: () => image.decode() });
     image.onload = loaded;
     image.onerror = () => reject(new Error(`Unable to load asset: "${asset}"`));
     image.src = asset;

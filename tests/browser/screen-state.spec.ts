@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { decodeProbe, type DecodeProbe } from '../support/decode-probe';
 import { solidPng } from '../support/png';
 import { box, expect, test } from '../support/screen';
 
@@ -258,4 +259,37 @@ test.describe('an image of the page that comes after the popup', () => {
       await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
     });
   }
+});
+
+// WebKit draws nothing of an image while a decode of it runs: a decode of the popup running as the
+// page first shows would have the page come without its popup. Each decode of it here answers
+// late, as a large image's can there.
+test.describe("the check of the popup's pixels", () => {
+  const probeOf = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __decodeProbe: DecodeProbe }).__decodeProbe);
+  const LATE_MS = 400;
+
+  test('runs once, none of it as the page first shows, and the page is ready only once it passed', async ({
+    page,
+    app,
+  }) => {
+    await page.addInitScript(decodeProbe, { answerAfterMs: LATE_MS, fails: false });
+    await app.open();
+    await expect.poll(() => state(page)).toBe('ready');
+    const probe = await probeOf(page);
+    expect(probe.pendingAtShow).toBe(0);
+    expect(probe.states.at(-1)).toEqual({ state: 'ready', pending: 0 });
+    expect(probe.started).toBe(1);
+  });
+
+  test('that fails late ends in the placeholder, and the page is never ready', async ({ page, app }) => {
+    await page.addInitScript(decodeProbe, { answerAfterMs: LATE_MS, fails: true });
+    await app.open();
+    await expect.poll(() => state(page)).toBe('failed');
+    await page.waitForTimeout(300);
+    expect((await probeOf(page)).states.map((entry) => entry.state)).not.toContain('ready');
+    expect(await state(page)).toBe('failed');
+    await expect(page.locator('.page > *')).toHaveCount(1);
+    await expect(page.locator('.page > .placeholder')).toHaveCount(1);
+  });
 });

@@ -6,21 +6,42 @@ import {
   type ImageLoader,
   type ImageStream,
   type ImageStreamListener,
+  type LoadedImage,
 } from '../../src/platform/images';
 
-/** A decoder whose answers the test gives by hand, counting what it was asked to decode. */
+/**
+ * A decoder whose answers the test gives by hand, counting what it was asked to load and, of each
+ * loaded image, how often its pixels were decoded.
+ */
 function manualDecoder() {
   const pending: {
     asset: string;
     resolve: (info: ImageInfo) => void;
     reject: (error: unknown) => void;
-    corrupt: () => void;
+    /** The decodes asked of the loaded image; each settles by hand. */
+    decodes: { decoded: () => void; corrupt: () => void }[];
   }[] = [];
   return {
     pending,
-    decode: (asset: string, corrupt: () => void) =>
-      new Promise<ImageInfo>((resolve, reject) => {
-        pending.push({ asset, resolve, reject, corrupt });
+    decode: (asset: string) =>
+      new Promise<LoadedImage>((resolve, reject) => {
+        const entry: (typeof pending)[number] = {
+          asset,
+          resolve: (info) =>
+            resolve({
+              ...info,
+              decode: () =>
+                new Promise((decoded, corrupt) => {
+                  entry.decodes.push({
+                    decoded: () => decoded(undefined),
+                    corrupt: () => corrupt(new Error('bad pixels')),
+                  });
+                }),
+            }),
+          reject,
+          decodes: [],
+        };
+        pending.push(entry);
       }),
   };
 }
@@ -34,10 +55,16 @@ class ScriptedStream implements ImageStream {
   removeListener(listener: ImageStreamListener): void {
     this.listeners.delete(listener);
   }
+  checkPixels(): Promise<void> {
+    return Promise.resolve();
+  }
   emitImage(info: ImageInfo): void {
     for (const listener of [...this.listeners]) listener.onImage(info);
   }
 }
+
+/** Lets every answer already given reach its handlers. */
+const flush = () => new Promise((done) => setTimeout(done, 0));
 
 const settledState = async (promise: Promise<unknown>) => {
   const marker = Symbol('pending');
@@ -91,6 +118,25 @@ describe('ImageUtil', () => {
     await expect(second).resolves.toEqual(new Rect(0, 0, 10, 20));
   });
 
+  it('decodes the pixels only when asked, once however often, and answers when they have', async () => {
+    const decoder = manualDecoder();
+    const cache = createImageCache(decoder.decode);
+    const first = new ImageUtil(cache).getImageWH();
+    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    await expect(first).resolves.toEqual(new Rect(0, 0, 1600, 900));
+    // The size is told with no decode of the pixels running.
+    expect(decoder.pending[0]?.decodes).toHaveLength(0);
+    const stream = cache.resolve('assets/images/pop_bg.png');
+    const checks = [stream.checkPixels(), stream.checkPixels()];
+    await flush();
+    expect(decoder.pending[0]?.decodes).toHaveLength(1);
+    expect(await settledState(Promise.all(checks))).toBe('pending');
+    decoder.pending[0]?.decodes[0]?.decoded();
+    expect(await settledState(Promise.all(checks))).toBe('done');
+    expect(await settledState(stream.checkPixels())).toBe('done');
+    expect(decoder.pending[0]?.decodes).toHaveLength(1);
+  });
+
   it('keeps an image whose pixels fail to decode after its size was known as failed', async () => {
     const decoder = manualDecoder();
     const cache = createImageCache(decoder.decode);
@@ -99,24 +145,33 @@ describe('ImageUtil', () => {
     await expect(first).resolves.toEqual(new Rect(0, 0, 1600, 900));
     const heard: string[] = [];
     const watcher = { onImage: () => heard.push('image'), onError: () => heard.push('error') };
-    cache.resolve('assets/images/pop_bg.png').addListener(watcher);
-    decoder.pending[0]?.corrupt();
+    const stream = cache.resolve('assets/images/pop_bg.png');
+    stream.addListener(watcher);
+    const check = stream.checkPixels();
+    await flush();
+    decoder.pending[0]?.decodes[0]?.corrupt();
+    await expect(check).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
     // A listener that heard the size hears the failure too; a later measurement fails at once,
-    // without loading the same bytes again.
+    // without loading the same bytes again, and so does a later check.
     expect(heard).toEqual(['image', 'error']);
     const again = new ImageUtil(cache).getImageWH();
     await expect(again).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
+    await expect(stream.checkPixels()).rejects.toThrow('Unable to decode asset');
     expect(decoder.pending).toHaveLength(1);
+    expect(decoder.pending[0]?.decodes).toHaveLength(1);
   });
 
-  it('lets a decode that fails before the size is told have the last word', async () => {
+  it('fails the check of an image that did not load, and loads it again for the next one', async () => {
     const decoder = manualDecoder();
     const cache = createImageCache(decoder.decode);
-    const first = new ImageUtil(cache).getImageWH();
-    decoder.pending[0]?.corrupt();
-    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
-    await expect(first).rejects.toThrow('Unable to decode asset');
-    await expect(new ImageUtil(cache).getImageWH()).rejects.toThrow('Unable to decode asset');
+    const check = cache.resolve('assets/images/pop_bg.png').checkPixels();
+    decoder.pending[0]?.reject(new Error('gone'));
+    await expect(check).rejects.toThrow('gone');
+    const retried = cache.resolve('assets/images/pop_bg.png').checkPixels();
+    decoder.pending[1]?.resolve({ width: 10, height: 20 });
+    await flush();
+    decoder.pending[1]?.decodes[0]?.decoded();
+    await expect(retried).resolves.toBeUndefined();
   });
 
   it('handles only the first event and leaves the stream on it', async () => {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { decodeProbeScript, type DecodeProbe, type ProbeOptions } from '../support/decode-probe';
 import { solidPng, undecodablePng } from '../support/png';
 import {
   Held,
@@ -139,4 +141,72 @@ describe("the host's report of the screen's state", () => {
     },
     30_000,
   );
+});
+
+/** The page with the decode probe running before its script, allowed by a hash the policy now also holds. */
+const probed =
+  (options: ProbeOptions): Answer =>
+  (response, file) => {
+    const script = decodeProbeScript(options);
+    const hash = createHash('sha256').update(script).digest('base64');
+    const page = file()
+      .toString('utf8')
+      .replace("script-src '", `script-src 'sha256-${hash}' '`)
+      .replace('</head>', `<script>${script}</script></head>`);
+    send(response, page, TYPES['.html'] ?? '');
+  };
+
+// WebKit draws nothing of an image while a decode of it runs: a decode of the popup running as the
+// page first shows has the page come without its popup, for as long as the decode takes. Here each
+// decode of it answers late, as a large image's can.
+describe("the check of the popup's pixels in WebKit", () => {
+  const LATE_MS = 400;
+  const PROBES: ProbeOptions[] = [
+    { answerAfterMs: LATE_MS, fails: false },
+    { answerAfterMs: LATE_MS, fails: true },
+  ];
+  let host: HostSession;
+  let server: BundleServer;
+
+  beforeAll(async () => {
+    host = await startHost(target);
+    server = await serveBundleCopies(target.bundle, (name) => {
+      const options = PROBES[Number(name)];
+      return options && { 'index.html': probed(options) };
+    });
+  });
+  afterAll(async () => {
+    await host?.quit();
+    await server?.close();
+  });
+
+  const open = async (index: number, until: string): Promise<DecodeProbe> => {
+    const { driver } = host;
+    await driver.get(server.url(String(index)));
+    await waitFor(
+      () => driver.executeScript<string | null>('return document.documentElement.dataset.screenState'),
+      (state) => state === until,
+      `the screen ${until}`,
+    );
+    // A state written after the one waited for would show here.
+    await driver.sleep(300);
+    return driver.executeScript<DecodeProbe>('return window.__decodeProbe');
+  };
+
+  test('runs once, none of it as the page first shows, and the page is ready only once it passed', async () => {
+    const probe = await open(0, 'ready');
+    expect(probe.pendingAtShow).toBe(0);
+    expect(probe.states.at(-1)).toEqual({ state: 'ready', pending: 0 });
+    expect(probe.started).toBe(1);
+  });
+
+  test('that fails late ends in the placeholder, and the page is never ready', async () => {
+    const probe = await open(1, 'failed');
+    expect(probe.states.map((entry) => entry.state)).not.toContain('ready');
+    expect(probe.states.at(-1)?.state).toBe('failed');
+    const children = await host.driver.executeScript<string[]>(
+      "return [...document.querySelector('.page').children].map((child) => child.className)",
+    );
+    expect(children).toEqual(['placeholder']);
+  });
 });
