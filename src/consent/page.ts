@@ -6,7 +6,7 @@ import { elementFromTemplate, fromTemplate, partOf } from '../platform/markup';
 import { realText } from '../platform/format';
 import { assetImages, type ImageLoader, type ImageStream } from '../platform/images';
 import { withInk } from '../platform/ink';
-import { debugLog } from '../platform/log';
+import { debugLog, ignore } from '../platform/log';
 import { TapGestureRecognizer } from '../platform/tap';
 import type { BuildContext, Page } from '../shell/app-frame';
 import { physicalSize } from '../shell/media';
@@ -39,9 +39,6 @@ const MEASURED = 'measured';
 const DRAWN = 'drawn';
 /** How soon after something appears a person can first have aimed at it: quicker than anyone reacts. */
 const AIMING_MS = 150;
-
-/** What a check that failed leaves to do here: the popup's listener shows the placeholder. */
-const ignore = (): void => {};
 
 /** The class of the popup background's image. */
 const POPUP_CLASS = 'popup-background';
@@ -188,6 +185,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     const popup = this._images.resolve(POPUP_BACKGROUND);
     const waits: Promise<unknown>[] = others.map(settled);
     if (others.some((image) => !image.complete)) waits.push(popup.checkPixels());
+    // A check that fails leaves nothing to do here: the popup's listener shows the placeholder.
     Promise.all(waits).then(() => {
       if (!this._snapshot || !placeholder.parentNode) return;
       // Only the placeholder goes: the layout's nodes stay in place, and so laid out.

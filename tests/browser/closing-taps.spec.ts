@@ -16,6 +16,14 @@ const WINDOWS = [
   { width: 1024, height: 600, deviceScaleFactor: 2, agreeHeight: 1000 },
 ] as const;
 
+/** A touch device's context of `window`'s size. */
+const phoneOf = (window: (typeof WINDOWS)[number]) => ({
+  viewport: { width: window.width, height: window.height },
+  deviceScaleFactor: window.deviceScaleFactor,
+  hasTouch: true,
+  isMobile: true,
+});
+
 const AGREE: HostCall = { method: 'agree', args: null };
 const CANCEL: HostCall = { method: 'cancel', args: null };
 
@@ -116,12 +124,7 @@ async function deliberateTap(page: Page, app: Screen, finger: Finger, spot: Poin
 
 for (const window of WINDOWS) {
   test.describe(`at ${window.width} × ${window.height}, the dim over a page control`, () => {
-    test.use({
-      viewport: { width: window.width, height: window.height },
-      deviceScaleFactor: window.deviceScaleFactor,
-      hasTouch: true,
-      isMobile: true,
-    });
+    test.use(phoneOf(window));
 
     for (const c of [REFUSAL, ...agreeUnder(window.agreeHeight)]) {
       test(`over ${c.name}: a double tap closes the dialog and does nothing more; a tap after a pause counts`, async ({
@@ -283,12 +286,7 @@ const TWO_FINGERS: {
 
 for (const window of WINDOWS) {
   test.describe(`at ${window.width} × ${window.height}, a finger on the dim and another on`, () => {
-    test.use({
-      viewport: { width: window.width, height: window.height },
-      deviceScaleFactor: window.deviceScaleFactor,
-      hasTouch: true,
-      isMobile: true,
-    });
+    test.use(phoneOf(window));
 
     for (const c of TWO_FINGERS) {
       test(`${c.name}: ${c.calls.length ? `sends ${c.calls[0]?.method}` : 'sends nothing'} and ${c.closes ? 'closes' : 'stays open'}`, async ({
