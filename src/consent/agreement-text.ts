@@ -42,9 +42,13 @@ export function agreementText(
   const taps = [links._serviceTap, links._privacyTap, links._childPrivacyTap];
   paragraph.querySelectorAll('span:not(.agreement-link)').forEach(takeTapsForNothing);
   paragraph.querySelectorAll('.agreement-link').forEach((link, i) => {
-    // A link is a tap, or Enter on it as on any link.
+    // A link is a tap, or Enter on it as on any link. Space, with which a document's link
+    // scrolls the page, does nothing here: on a screen that is no document it moved the column
+    // or the dialog under a keyboard or switch user, as if something had been chosen.
     const activate = (event: Event): void => {
-      if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Enter') return;
+      const { key } = event as KeyboardEvent;
+      if (key === ' ') return event.preventDefault();
+      if (event.type === 'keydown' && key !== 'Enter') return;
       event.preventDefault();
       (taps[i] as TapGestureRecognizer).handleTap();
     };

@@ -1,3 +1,4 @@
+import { openDialog } from '../support/dialog';
 import { box, expect, test } from '../support/screen';
 
 const LINKS = [
@@ -82,4 +83,40 @@ test('keeps its size when the platform text size is doubled', async ({ page, app
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
   await expect(page.locator('.choice-text .agreement-text')).toHaveCSS('font-size', '17px');
   expect(await lineDistance(page, '.choice-text .agreement-text')).toBeCloseTo(23.8, 1);
+});
+
+// Links open by Enter, as a platform's links do. Space, which a document's link hands to the page
+// to scroll, does nothing on this screen's: the screen is no document, and a keyboard or switch
+// user's Space on a link moved the whole column (or the dialog) under them.
+test.describe('Space on a focused link', () => {
+  // A flat window and an agree image taller than wide: the page's column and the dialog are both
+  // taller than the window, and scroll.
+  test.use({ viewport: { width: 1280, height: 500 } });
+
+  const SCROLLERS = [
+    { where: 'the page', link: '.choice-text .agreement-link', scroller: '.choice-column' },
+    { where: 'the dialog', link: 'dialog .agreement-link', scroller: 'dialog' },
+  ];
+
+  for (const { where, link, scroller } of SCROLLERS) {
+    test(`in ${where} neither opens it nor scrolls, with or without Shift`, async ({ page, app }) => {
+      await app.open({ images: { 'btn_agre.png': { width: 480, height: 900 } } });
+      await app.laidOut();
+      if (where === 'the dialog') await openDialog(page);
+      // Half way down, so that Space and Shift+Space each have room to scroll.
+      const top = await page.locator(scroller).evaluate((element, selector) => {
+        const room = element.scrollHeight - element.clientHeight;
+        element.scrollTop = room / 2;
+        (element.querySelector(selector) as HTMLElement).focus({ preventScroll: true });
+        return room > 0 ? element.scrollTop : null;
+      }, link);
+      expect(top, `${scroller} scrolls`).not.toBeNull();
+      for (const key of ['Space', 'Shift+Space']) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(200);
+        expect(await page.locator(scroller).evaluate((element) => element.scrollTop), key).toBe(top);
+      }
+      expect(app.calls).toEqual([]);
+    });
+  }
 });
