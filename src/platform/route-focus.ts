@@ -26,13 +26,18 @@ export function holdFocus(route: HTMLElement, win: Window): void {
 
 /**
  * Gives focus back to `target` as a route closes, with a focus ring only when `visible`: a route
- * closed by a tap leaves no ring behind on a control nobody moved to by keyboard.
+ * closed by a tap leaves no ring behind on a control nobody moved to by keyboard. Only a control
+ * with a ring is scrolled into view, where a size change while the route was up took it out of
+ * sight: the next key acts on it. Closed by a tap or the back action, the page stays as it was
+ * left, and nothing moves under the finger.
  */
 export function returnFocus(target: HTMLElement | null, visible: boolean): void {
   if (!target) return;
   // The only focus it gets: the modal dialog opened with nothing focused, which leaves the engine
   // nothing to put focus back on.
   target.focus({ preventScroll: true, focusVisible: visible });
+  // Asked for on its own: WebKit scrolls to nothing that a focus given as the route closes asks it to.
+  if (visible) target.scrollIntoView({ block: 'nearest' });
   // A route closed while nothing is drawn (by the back action, at 0 × 0): the control takes focus
   // once it is drawn again.
   if (document.activeElement !== target) target.dispatchEvent(new Event(FOCUS_LATER, { bubbles: true }));

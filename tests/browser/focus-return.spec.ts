@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogGone, dialogOf, openDialog } from '../support/dialog';
+import { centreOf, dialogGone, dialogOf, openDialog } from '../support/dialog';
 import { expect, test } from '../support/screen';
 import { Finger } from '../support/touch';
 
@@ -83,4 +83,53 @@ test.describe('focus back after a finger closed the dialog', () => {
     await dialogGone(page);
     expect(await focusAfter(page)).toEqual({ key: 'refuse', ring: false, focused: [false] });
   });
+});
+
+// Where the page's column scrolls (artwork taller than the window) the refusal text can lie out of
+// sight as the dialog closes: a turn or a smaller window while it was up moved it there. A finger
+// or the back action gets the page as it was left, with nothing moving under the finger; a key
+// gets the refusal text brought into view with its ring, as the next key acts on it.
+test.describe('the page’s column as the dialog closes over a refusal text out of sight', () => {
+  test.use({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
+
+  const WAYS: { name: string; kept: boolean; close(page: Page, finger: Finger): Promise<unknown> }[] = [
+    { name: 'a tap on the barrier', kept: true, close: (_, finger) => finger.tap({ x: 4, y: 4 }) },
+    { name: 'the back action', kept: true, close: (page) => page.evaluate(() => history.back()) },
+    { name: 'Escape', kept: false, close: (page) => page.keyboard.press('Escape') },
+  ];
+
+  for (const engine of ['its modal dialog', 'no modal dialog']) {
+    for (const { name, kept, close } of WAYS) {
+      test(`with ${engine}, after ${name} ${kept ? 'stays where it was' : 'shows the focused refusal text'}`, async ({
+        page,
+        app,
+      }) => {
+        if (engine === 'no modal dialog')
+          await page.addInitScript(() => Reflect.deleteProperty(HTMLDialogElement.prototype, 'showModal'));
+        await app.open({ images: { 'btn_agre.png': { width: 480, height: 900 } } });
+        await app.laidOut();
+        const finger = await Finger.on(page);
+        const refuse = page.locator('.refuse-button');
+        // Scrolled to the end, where the refusal text is: a finger's tap there, or a key.
+        await page.locator('.choice-column').evaluate((column) => (column.scrollTop = column.scrollHeight));
+        if (kept) await finger.tap(await centreOf(refuse));
+        else await refuse.press('Enter');
+        const dialog = page.locator('.refusal-dialog');
+        await expect(dialog).not.toHaveClass(/\bopening\b/);
+        await page.setViewportSize({ width: 844, height: 330 });
+        const column = page.locator('.choice-column');
+        const left = await column.evaluate((element) => element.scrollTop);
+        expect(await refuse.evaluate((element) => element.getBoundingClientRect().top)).toBeGreaterThan(330);
+        await close(page, finger);
+        await expect(dialog).toHaveCount(0);
+        await expect(refuse).toBeFocused();
+        if (kept) {
+          expect(await column.evaluate((element) => element.scrollTop)).toBe(left);
+        } else {
+          await expect(refuse).toBeInViewport({ ratio: 1 });
+          await expect(refuse).toHaveCSS('outline-style', 'solid');
+        }
+      });
+    }
+  }
 });

@@ -1,7 +1,7 @@
 import { Key, type WebDriver } from 'selenium-webdriver';
 import { Origin } from 'selenium-webdriver/lib/input';
 import { describe, expect, inject, test } from 'vitest';
-import { click, waitFor, withHost, type HostOptions, type HostSession } from './host';
+import { click, setContentSize, waitFor, withHost, type HostOptions, type HostSession } from './host';
 
 const target = inject('webkit');
 
@@ -105,6 +105,42 @@ for (const { name, options, element } of ENGINES) {
             () => (window as unknown as { __focused: boolean[] }).__focused,
           ),
         ).toEqual([ring]);
+      },
+    );
+
+    // A window made smaller while the dialog was up takes the refusal text, at the end of the
+    // page's column (here taller than the window), out of sight. Closed by a finger or the back
+    // action the page stays as it was left; closed by a key, the focused refusal text is shown.
+    test.each(CLOSES)(
+      'closed by $way over a refusal text out of sight, it shows that text only with a ring: $ring',
+      async ({ close, ring }) => {
+        const { driver } = host();
+        await driver.executeScript(() => {
+          const image = document.querySelector<HTMLElement>('.page [data-key="agree"] img');
+          if (image) image.style.height = '900px';
+        });
+        await openDialog(driver);
+        await setContentSize(driver, 1280, 700);
+        const where = () =>
+          driver.executeScript<{ scrollTop: number; below: boolean }>(() => {
+            const column = document.querySelector('.choice-column') as HTMLElement;
+            const refuse = document.querySelector('.refuse-button') as HTMLElement;
+            return {
+              scrollTop: column.scrollTop,
+              below: refuse.getBoundingClientRect().bottom > innerHeight,
+            };
+          });
+        const left = await where();
+        expect(left.below, 'the refusal text out of sight').toBe(true);
+        await close(host());
+        await waitFor(
+          () => driver.executeScript<boolean>(() => !document.querySelector('.refusal-dialog')),
+          Boolean,
+          'the dialog to go',
+        );
+        expect(await focused(driver)).toBe('page refuse');
+        if (ring) expect((await where()).below).toBe(false);
+        else expect(await where()).toEqual(left);
       },
     );
   });
