@@ -7,17 +7,22 @@ const TAP_SLOP = 15;
  */
 export const LONG_PRESS_MS = 500;
 
+/** What a finger can act on: two of them tapped together are no one's choice. */
+const CONTROLS = 'button,[role=link]';
+
 /**
  * A finger on the screen: what lay under it as it was pressed, where, when, whether another
- * touched it meanwhile, and, once lifted, what its tap lands on.
+ * touched it meanwhile, and, once lifted, when it ended as a tap (never, where it moved past the
+ * slop) and what its tap lands on.
  */
 interface Press {
-  readonly _target: Node;
+  readonly _target: Element;
   readonly _x: number;
   readonly _y: number;
   readonly _at: number;
   _overlapped: boolean;
-  _tap?: Node | null;
+  _end?: number;
+  _tap?: Element | null;
 }
 
 /**
@@ -45,7 +50,11 @@ export const pressOf = (click: Event, pressed: Map<number, unknown>, last: numbe
  * And the engines make no click of a touch that overlapped another: with a thumb resting on the
  * screen's edge, no tap would do anything. Such a finger, lifted within the tap's slop and time
  * and never cancelled, gets its click from here, once its release has reached everything inside
- * `frame`. Mouse and pen are left alone.
+ * `frame`. Unless another finger down with it, which is or was a tap too, lies on another
+ * control: a palm, or both hands gripping the screen, on agree and on the refusal text or the
+ * exit is no choice, and both taps are dropped, whichever lifts first. A thumb on no control, a
+ * finger resting past a long press, and two fingers on one control leave each tap as it is.
+ * Mouse and pen are left alone.
  */
 export function fingerTaps(frame: HTMLElement, win: Window): void {
   const doc = win.document;
@@ -87,7 +96,7 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
       const under = doc.elementFromPoint(event.clientX, event.clientY);
       if (under && !(event.target as Node).contains(under)) event.preventDefault();
       down.set(event.pointerId, {
-        _target: under ?? (event.target as Node),
+        _target: under ?? (event.target as Element),
         _x: event.clientX,
         _y: event.clientY,
         _at: event.timeStamp,
@@ -105,16 +114,25 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
       const press = (lifted = down.get(event.pointerId));
       if (!press) return;
       const released = doc.elementFromPoint(event.clientX, event.clientY);
-      let target: Node | null = press._target;
-      while (target && released && !target.contains(released)) target = target.parentNode;
+      let target: Element | null = press._target;
+      while (target && released && !target.contains(released)) target = target.parentElement;
       // Pressed on what has gone since: nothing is left to take the click.
       press._tap = target && target.isConnected ? target : null;
-      if (
-        press._overlapped &&
-        Math.hypot(event.clientX - press._x, event.clientY - press._y) <= TAP_SLOP &&
-        event.timeStamp - press._at <= LONG_PRESS_MS
-      )
-        tap(press, event.pointerId);
+      press._end =
+        Math.hypot(event.clientX - press._x, event.clientY - press._y) <= TAP_SLOP
+          ? event.timeStamp
+          : Infinity;
+      // A finger down with this one that is or was a tap on another control: neither is anyone's
+      // choice. Every finger down since the last one that was alone is kept here, but for those
+      // cancelled.
+      const control = press._tap && press._tap.closest(CONTROLS);
+      down.forEach((other) => {
+        // Still down, or lifted as a tap while this one was down: and short, so a tap of its own.
+        const end = other._end ?? event.timeStamp;
+        const its = end > press._at && end - other._at <= LONG_PRESS_MS && other._target.closest(CONTROLS);
+        if (control && its && its !== control) press._tap = null;
+      });
+      if (press._overlapped && press._end - press._at <= LONG_PRESS_MS) tap(press, event.pointerId);
     },
     false,
   );
