@@ -36,8 +36,9 @@ import kotlin.math.roundToInt
 /**
  * The consent screen, full-screen and in landscape, with the user's choice as the activity's
  * result: RESULT_AGREED, RESULT_REFUSED, RESULT_FALLBACK (the screen did not get ready: show the
- * app's own consent screen), or RESULT_CANCELED (the user went back out of it). The web build's
- * folder is copied to src/main/assets/consent/.
+ * app's own consent screen), or RESULT_CANCELED (the user went back out of it: no choice, so the
+ * app shows the screen again rather than take it as a refusal). The web build's folder is copied to
+ * src/main/assets/consent/.
  */
 open class ConsentActivity : ComponentActivity() {
     private lateinit var container: FrameLayout
@@ -45,6 +46,7 @@ open class ConsentActivity : ComponentActivity() {
     private val main = Handler(Looper.getMainLooper())
     private var rendererLosses = 0
     private var documentShowing = false
+    private var lastBack = 0L
 
     private val assetLoader by lazy {
         WebViewAssetLoader.Builder()
@@ -52,12 +54,22 @@ open class ConsentActivity : ComponentActivity() {
             .build()
     }
 
-    // Enabled only while the page has history of its own (the refusal dialog's entry): otherwise
-    // the system takes back, with its predictive animation.
+    // Enabled while the page has history of its own (the refusal dialog's entry), and for a moment
+    // after each back press: otherwise the system takes back, with its predictive animation. A
+    // child's quick second press, after the first closed the dialog, would take the screen away
+    // without a choice: it lands here and does nothing, and holds off the next one in turn.
     private val back = object : OnBackPressedCallback(false) {
         override fun handleOnBackPressed() {
-            webView?.goBack()
+            lastBack = SystemClock.uptimeMillis()
+            webView?.let { view -> if (view.canGoBack()) view.goBack() }
+            main.postDelayed({ followHistory() }, BACK_BURST_MS)
         }
+    }
+
+    /** Leaves back to the system once the page has no history and no press came for a moment. */
+    private fun followHistory() {
+        val view = webView ?: return
+        back.isEnabled = view.canGoBack() || SystemClock.uptimeMillis() - lastBack < BACK_BURST_MS
     }
 
     override fun onCreate(savedInstanceState: Bundle?) {
@@ -254,11 +266,11 @@ open class ConsentActivity : ComponentActivity() {
             !isBundle(request.url)
 
         override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) {
-            back.isEnabled = view.canGoBack()
+            if (view === webView) followHistory()
         }
 
         override fun onPageFinished(view: WebView, url: String?) {
-            back.isEnabled = view.canGoBack()
+            if (view === webView) followHistory()
         }
 
         // The view is dead and must go. A new one shows the screen again from its start; a
@@ -304,5 +316,8 @@ open class ConsentActivity : ComponentActivity() {
             "document.visibilityState === 'visible' ? document.documentElement.dataset.screenState : 'hidden'"
         private const val READY_TIMEOUT_MS = 5_000L
         private const val READY_POLL_MS = 200L
+        // How long after a back press the next one is still the screen's: a burst of presses, as
+        // the page holds off a burst of taps, counts as one.
+        private const val BACK_BURST_MS = 600L
     }
 }
