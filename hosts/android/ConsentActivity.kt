@@ -25,6 +25,7 @@ import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
 import androidx.lifecycle.Lifecycle
+import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewAssetLoader
 import androidx.webkit.WebViewClientCompat
 import androidx.webkit.WebViewCompat
@@ -170,8 +171,10 @@ open class ConsentActivity : ComponentActivity() {
     private fun addChannel(view: WebView) {
         if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
             // Only the bundle's origin gets the object, and the listener runs on the main thread.
+            // The envelope is text: the data of a message of any other type (an ArrayBuffer) is not
+            // there to read, and reading it would throw.
             WebViewCompat.addWebMessageListener(view, CHANNEL, setOf(BUNDLE_ORIGIN)) { _, message, _, isMainFrame, _ ->
-                val json = message.data
+                val json = if (message.type == WebMessageCompat.TYPE_STRING) message.data else null
                 if (isMainFrame && json != null) receive(json)
             }
         } else {
