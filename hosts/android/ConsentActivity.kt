@@ -32,6 +32,7 @@ import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
 import org.json.JSONException
 import org.json.JSONObject
+import java.io.IOException
 import kotlin.math.roundToInt
 
 /**
@@ -49,9 +50,10 @@ open class ConsentActivity : ComponentActivity() {
     private var documentShowing = false
     private var lastBack = 0L
 
+    // The bundle's folder and nothing else of the app's assets.
     private val assetLoader by lazy {
         WebViewAssetLoader.Builder()
-            .addPathHandler("/assets/", WebViewAssetLoader.AssetsPathHandler(this))
+            .addPathHandler(BUNDLE_PATH, BundleFiles())
             .build()
     }
 
@@ -260,8 +262,9 @@ open class ConsentActivity : ComponentActivity() {
     }
 
     private inner class ScreenClient : WebViewClientCompat() {
-        override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? =
-            assetLoader.shouldInterceptRequest(request.url)
+        // The bundle's files, and a 404 for anything else: no request of the view leaves the app.
+        override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse =
+            assetLoader.shouldInterceptRequest(request.url) ?: notFound()
 
         // The view shows the bundle and nothing else: a page that tries to go elsewhere (a link, a
         // script, a frame) is stopped. The documents come through open_url, never as a page here.
@@ -293,6 +296,26 @@ open class ConsentActivity : ComponentActivity() {
         }
     }
 
+    /**
+     * Serves the bundle's folder of the app's assets, by the path below BUNDLE_PATH. The path comes
+     * decoded, so an encoded slash can put a ".." in it: a path that climbs out, or a file not
+     * there, is answered with a 404, never passed on to the network.
+     */
+    private inner class BundleFiles : WebViewAssetLoader.PathHandler {
+        override fun handle(path: String): WebResourceResponse {
+            if (path.split('/').contains("..")) return notFound()
+            val type = FILE_TYPES[path.substringAfterLast('.').lowercase()] ?: "application/octet-stream"
+            return try {
+                WebResourceResponse(type, null, assets.open("$ASSET_FOLDER/$path"))
+            } catch (error: IOException) {
+                notFound()
+            }
+        }
+    }
+
+    /** A 404 with no body, as the WebView reads a response without data. */
+    private fun notFound() = WebResourceResponse(null, null, null)
+
     /** The documents the screen can ask for, by the id it sends; the addresses are the app's own. */
     enum class Document(val id: String, val url: String) {
         SERVICE_AGREEMENT("EPrivateUrl.s", "https://qilo.example/terms"),
@@ -314,6 +337,10 @@ open class ConsentActivity : ComponentActivity() {
         private const val BUNDLE_ORIGIN = "https://appassets.androidplatform.net"
         private const val BUNDLE_PATH = "/assets/consent/"
         private const val START_URL = "$BUNDLE_ORIGIN${BUNDLE_PATH}index.html"
+        // The folder of the app's assets the web build is copied to, and its files' types (the
+        // page asks only for HTML and PNG files).
+        private const val ASSET_FOLDER = "consent"
+        private val FILE_TYPES = mapOf("html" to "text/html", "png" to "image/png")
         // A page out of sight says "hidden": it is not drawn there, and cannot get ready.
         private const val READ_STATE =
             "document.visibilityState === 'visible' ? document.documentElement.dataset.screenState : 'hidden'"
