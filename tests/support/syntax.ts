@@ -138,3 +138,30 @@ export function namesOf(
     return { declared, used };
   });
 }
+
+/**
+ * The functions `source` declares whose name it uses nowhere outside the function itself: what
+ * the system or an app calls (a lifecycle override, a delegate method), not the file. A call to
+ * `super` of the same name, inside the function, is no use of it from outside.
+ */
+export function uncalledFunctions(name: HostLanguage, source: string): Promise<string[]> {
+  return readTree(name, source, (root) => {
+    const functions: Node[] = [];
+    const identifiers: Node[] = [];
+    const visit = (node: Node): void => {
+      if (node.type === 'function_declaration') functions.push(node);
+      if (IDENTIFIER.has(node.type)) identifiers.push(node);
+      childrenOf(node).forEach(visit);
+    };
+    visit(root);
+    return functions.flatMap((fn) => {
+      const named =
+        fn.childForFieldName('name') ?? childrenOf(fn).find((child) => IDENTIFIER.has(child.type));
+      if (!named) return [];
+      const outside = identifiers.some(
+        (id) => id.text === named.text && (id.startIndex < fn.startIndex || id.endIndex > fn.endIndex),
+      );
+      return outside ? [] : [named.text];
+    });
+  });
+}

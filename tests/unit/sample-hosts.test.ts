@@ -10,7 +10,13 @@ import { EPrivateUrl, privateUrlText } from '../../src/host/private-url';
 import { SCREEN_STATE_ATTRIBUTE, type ScreenState } from '../../src/shell/screen-state';
 import { codeBlocks, quotedVerbatim } from '../support/code-blocks';
 import { solidPng } from '../support/png';
-import { namesOf, stringLiterals, syntaxFaults, type HostLanguage } from '../support/syntax';
+import {
+  namesOf,
+  stringLiterals,
+  syntaxFaults,
+  uncalledFunctions,
+  type HostLanguage,
+} from '../support/syntax';
 
 const read = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
 
@@ -98,6 +104,39 @@ describe('the host guide shows every name of the samples that its code uses', ()
     const names = await namesOf(language, source);
     expect([...names.declared].sort()).toEqual(declared.split(' ').sort());
     expect([...names.used].sort()).toEqual(used.split(' ').sort());
+  });
+});
+
+// Nothing in a sample calls what the system or the app calls, so no name above leads a team to
+// it: a teardown that a lifecycle method runs, an import an IDE would guess wrong.
+describe('the host guide shows how each sample is wired in', () => {
+  const quoted = (language: HostLanguage): string[] =>
+    codeBlocks(read(GUIDE))
+      .filter((block) => block.language === language)
+      .map((block) => block.code);
+
+  it.each(HOSTS)('%s: the package line and every import of %s', (language, file) => {
+    const header = read(file)
+      .split('\n')
+      .filter((line) => /^(package|import) /.test(line));
+    const shown = new Set(quoted(language).flatMap((code) => code.split('\n')));
+    expect(header.length).toBeGreaterThan(0);
+    expect(header.filter((line) => !shown.has(line))).toEqual([]);
+  });
+
+  it.each(HOSTS)('%s: every function that nothing in %s calls', async (language, file) => {
+    const shown = new Set<string>();
+    for (const code of quoted(language))
+      for (const name of await uncalledFunctions(language, code)) shown.add(name);
+    const entries = await uncalledFunctions(language, read(file));
+    expect(entries.filter((name) => !shown.has(name))).toEqual([]);
+  });
+
+  it.each([
+    ['kotlin', 'fun a() {\n    b()\n}\nfun b() {}\noverride fun c() {\n    super.c()\n}\n', ['a', 'c']],
+    ['swift', 'func a() { b() }\nfunc b() {}\noverride func c() { super.c() }\n', ['a', 'c']],
+  ] as const)('%s: finds the functions nothing calls in %j', async (language, source, uncalled) => {
+    expect(await uncalledFunctions(language, source)).toEqual(uncalled);
   });
 });
 
