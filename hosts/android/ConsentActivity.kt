@@ -60,11 +60,14 @@ open class ConsentActivity : ComponentActivity() {
     // Enabled while the page has history of its own (the refusal dialog's entry), and for a moment
     // after each back press: otherwise the system takes back, with its predictive animation. A
     // child's quick second press, after the first closed the dialog, would take the screen away
-    // without a choice: it lands here and does nothing, and holds off the next one in turn.
+    // without a choice: it lands here and does nothing, and holds off the next one in turn. Only
+    // the first press of a burst goes back: a second, while the page's step back is under way,
+    // could find the dialog's entry still there and start the screen over.
     private val back = object : OnBackPressedCallback(false) {
         override fun handleOnBackPressed() {
+            val burst = SystemClock.uptimeMillis() - lastBack < BACK_BURST_MS
             lastBack = SystemClock.uptimeMillis()
-            webView?.let { view -> if (view.canGoBack()) view.goBack() }
+            webView?.let { view -> if (!burst && view.canGoBack()) view.goBack() }
             main.postDelayed({ followHistory() }, BACK_BURST_MS)
         }
     }
