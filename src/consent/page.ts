@@ -7,6 +7,7 @@ import { realText } from '../platform/format';
 import { assetImages, type ImageLoader, type ImageStream } from '../platform/images';
 import { withInk } from '../platform/ink';
 import { debugLog, ignore } from '../platform/log';
+import { holdBurstFrom } from '../platform/press-guard';
 import { TapGestureRecognizer } from '../platform/tap';
 import type { BuildContext, Page } from '../shell/app-frame';
 import { physicalSize } from '../shell/media';
@@ -73,6 +74,14 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     // lays it out while the popup loads and only showing it is left once its size is known.
     this._laidOut = this._layout();
     this.element.append(this._placeholder, ...this._laidOut);
+    // A press on the screen before the page is drawn aims at nothing, but a child drumming where
+    // the agree button will come keeps on once it has: the press starts or carries on a burst
+    // that the frame holds off as a whole, and the first press after a pause counts.
+    document.addEventListener(
+      'pointerdown',
+      (event) => this.element.classList.contains(DRAWN) || holdBurstFrom(event.timeStamp),
+      true,
+    );
     _context.scope.onRebuild(() => this.build());
     this.build();
   }

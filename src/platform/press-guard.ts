@@ -119,13 +119,17 @@ function holdPresses(element: HTMLElement, win: Window, early: (press: PointerEv
 // When the tap that closed a route was released, or the last press held off since began.
 let burstAt = -Infinity;
 
-/** Has the frame hold off the presses that carry on a burst of which a tap that closed a route at `at` is part. */
+/**
+ * Has the frame hold off the presses that carry on a burst of which a press at `at` is part: the
+ * tap that closed a route, or a press on a screen not drawn yet.
+ */
 export const holdBurstFrom = (at: number): void => void (burstAt = at);
 
 /**
  * Holds off each press on `frame` that starts less than `PRESS_QUIET_MS` after a tap closed a
- * route, or after the last press held off: a burst of presses that closed a route does not carry
- * on onto what lay under it. The first press after a pause counts. Set up once for the frame, so
+ * route, or after the last press held off: a burst of presses that closed a route, or that began
+ * before the screen was drawn, does not carry on onto what lies under it. The first press after a
+ * pause counts. Set up once for the frame, so
  * that nothing of a closed route is kept for it.
  */
 export function holdBursts(frame: HTMLElement, win: Window): void {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test, type Screen } from '../support/screen';
-import { Finger, centre, type Point } from '../support/touch';
+import { Finger, centre, until, type Point } from '../support/touch';
 
 // A finger's tap belongs to what it came down on. The engine makes its click where it is lifted:
 // after a size change, or once the page has come in under a finger that pressed the black screen,
@@ -94,6 +94,82 @@ test.describe('a finger on the black screen before the page shows', () => {
   }
 });
 
+/** How long after the last press of a burst the next one counts. */
+const PRESS_QUIET_MS = 600;
+
+/** Has the page note, on its own clock, when each press began, from its first script on. */
+const notePresses = async (page: Page): Promise<void> => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __presses: number[] };
+    w.__presses = [];
+    document.addEventListener('pointerdown', (event) => w.__presses.push(event.timeStamp), true);
+  });
+};
+const presses = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { __presses: number[] }).__presses);
+
+for (const window of [
+  { width: 844, height: 390, deviceScaleFactor: 3 },
+  { width: 1280, height: 800, deviceScaleFactor: 2 },
+] as const) {
+  test.describe(`at ${window.width} × ${window.height}, a burst of taps begun on the black screen`, () => {
+    test.use({ viewport: window, deviceScaleFactor: window.deviceScaleFactor });
+
+    for (const control of ['.agree-button', '.refuse-button']) {
+      test(`where ${control} comes does nothing as the page shows; a tap after a pause counts`, async ({
+        page,
+        app,
+      }) => {
+        await notePresses(page);
+        await app.open();
+        await app.laidOut();
+        const at = await centre(page, control);
+        const finger = await Finger.on(page);
+        // A busy machine can leave a pause in the burst, after which a tap rightly counts: run again.
+        for (let run = 1; ; run++) {
+          // The same start again, with the agree image held back until the burst has begun.
+          let release = (): void => {};
+          const held = new Promise<void>((done) => (release = done));
+          await page.unrouteAll();
+          await page.route('**/assets/images/btn_agre.png', async (route) => {
+            await held;
+            await route.continue();
+          });
+          app.calls.splice(0);
+          await page.goto(`./?again=${run}`, { waitUntil: 'commit' });
+          let tapsOnPage = 0;
+          for (let tap = 0; tap < 8; tap++) {
+            if (tap === 2) release();
+            await finger.tap(at);
+            if ((await page.locator('html').getAttribute('data-screen-state')) === 'ready') tapsOnPage++;
+            await page.waitForTimeout(200);
+          }
+          await page.waitForTimeout(SETTLE_MS);
+          const times = await presses(page);
+          const widest = Math.max(...times.slice(1).map((time, i) => time - (times[i] as number)));
+          if (widest >= PRESS_QUIET_MS - 50 && run < 3) continue;
+          expect(tapsOnPage, 'taps once the page was ready').toBeGreaterThanOrEqual(3);
+          expect(app.calls).toEqual([]);
+          await expect(dialogOf(page)).toHaveCount(0);
+          break;
+        }
+        await page.waitForTimeout(PRESS_QUIET_MS + 100);
+        await finger.tap(at);
+        if (control === '.agree-button')
+          await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+        else await expect(dialogOf(page)).toHaveJSProperty('open', true);
+      });
+    }
+
+    test('left alone while it loads, takes a tap as soon as it is ready', async ({ page, app }) => {
+      await app.open({ waitUntil: 'commit' });
+      await app.laidOut();
+      await (await Finger.on(page)).tap(await centre(page, '.agree-button'));
+      await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
+    });
+  });
+}
+
 test.describe('before the frame that shows it has been drawn', () => {
   // Frames the screen asks for wait here until the test lets them run, as they would in an
   // engine that puts a frame on screen long after it was asked for.
@@ -123,6 +199,9 @@ test.describe('before the frame that shows it has been drawn', () => {
     await page.waitForTimeout(SETTLE_MS);
     expect(app.calls).toEqual([]);
     await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'measuring');
+    // Each tap on a screen not drawn yet starts a burst that holds off the next: after a pause,
+    // only the moment after the frame holds the next tap off.
+    await page.waitForTimeout(PRESS_QUIET_MS);
     // The frame goes to the screen some time after the next one has started: a tap at once after
     // it is drawn still lands on a screen that may be black.
     await frames(page, '__drawFrames');
@@ -130,9 +209,11 @@ test.describe('before the frame that shows it has been drawn', () => {
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     await finger.tap(agree);
+    const tapped = Date.now();
     await page.waitForTimeout(SETTLE_MS);
     expect(app.calls).toEqual([]);
     await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
+    await until(page, tapped, PRESS_QUIET_MS + 50);
     await finger.tap(agree);
     await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
   });

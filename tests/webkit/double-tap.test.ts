@@ -1,4 +1,4 @@
-import { By } from 'selenium-webdriver';
+import { By, Origin } from 'selenium-webdriver';
 import { describe, expect, inject, test } from 'vitest';
 import { PAGE_FAULTS, dialogOpen, waitFor, withHost, type HostSession } from './host';
 
@@ -46,5 +46,53 @@ describe('a double click on the refusal text in the native host', () => {
     );
     expect(envelopes).toEqual([{ method: 'cancel', args: null }]);
     expect(await dialogState(host())).toEqual({ open: true, closing: false });
+  });
+});
+
+// A child who keeps clicking where the agree button will come, from the black screen on, must not
+// agree as it appears: the burst is held off as a whole, and the first click after a pause counts.
+describe('a burst of clicks begun as the screen loads in the native host', () => {
+  const host = withHost(target, {}, PAGE_FAULTS);
+  const GAP_MS = 330;
+
+  test('none counts as the page shows; a click after a pause agrees', async () => {
+    const { driver, output } = host();
+    const at = await driver.executeScript<{ x: number; y: number }>(() => {
+      const box = document.querySelector('.page [data-key="agree"]')?.getBoundingClientRect();
+      return box && { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    });
+    const click = () =>
+      driver
+        .actions()
+        .move({ ...at, origin: Origin.VIEWPORT })
+        .click()
+        .perform();
+    let onPage = 0;
+    // A busy machine can leave a pause in the burst, after which a click rightly counts: run again.
+    for (let run = 0, widest = Infinity; run < 3 && widest >= 550; run++) {
+      output.mark();
+      await driver.executeScript('setTimeout(() => location.reload(), 0)');
+      const start = Date.now();
+      let last = start;
+      widest = onPage = 0;
+      for (let i = 0; i < 10; i++) {
+        await pause(start + i * GAP_MS - Date.now());
+        await click();
+        widest = Math.max(widest, Date.now() - last);
+        last = Date.now();
+        const state = await driver.executeScript<string>(
+          'return document.documentElement.dataset.screenState',
+        );
+        if (state === 'ready') onPage++;
+      }
+    }
+    expect(onPage, 'clicks once the page was ready').toBeGreaterThanOrEqual(3);
+    await pause(300);
+    expect(output.envelopes()).toEqual([]);
+    expect(await dialogState(host())).toEqual({ open: false, closing: false });
+
+    await pause(700);
+    await click();
+    expect(await output.envelopesAfter(1)).toEqual([{ method: 'agree', args: null }]);
   });
 });
