@@ -1,14 +1,22 @@
 import { el, isAnimating } from './el';
 
+/** The class of an area while a press on it that does nothing is down: the style sheet shows no highlight. */
+const HELD_CLASS = 'held';
+
 /** Material ink on a tappable area: a highlight while pressed (CSS) and a splash from the touch point. */
 export function withInk<T extends HTMLElement>(area: T): T {
   area.classList.add('ink');
   area.addEventListener('pointerdown', (event) => {
+    // A press the guards hold off does nothing, nor does one the engine moved onto the area from
+    // beside it: both heard first on the way down through the screen's frame. Neither highlight
+    // nor splash says otherwise, or the button would look tapped with nothing done.
+    const held = event.defaultPrevented;
+    area.classList.toggle(HELD_CLASS, held);
     const box = area.getBoundingClientRect();
     const x = event.clientX - box.left;
     const y = event.clientY - box.top;
     // A finger beside the area that the engine moved onto it taps nothing here: no splash says so.
-    if (x < 0 || y < 0 || x > box.width || y > box.height) return;
+    if (held || x < 0 || y < 0 || x > box.width || y > box.height) return;
     // The splash grows to the farthest corner so it covers the whole area; the area clips it.
     const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
     const splash = el('span', 'ink-splash');

@@ -319,3 +319,68 @@ for (const window of WINDOWS) {
     }
   });
 }
+
+/** What a press on the page's agree button shows while down: its highlight's opacity and its splashes. */
+const agreeInk = (page: Page): Promise<{ highlight: number; splashes: number }> =>
+  page.evaluate(() => {
+    const button = document.querySelector('.page .agree-button') as Element;
+    return {
+      highlight: Number(getComputedStyle(button, '::before').opacity),
+      splashes: button.querySelectorAll('.ink-splash').length,
+    };
+  });
+
+/** A pointer that presses and lifts at a point: a finger, or a mouse. */
+interface Pointer {
+  down(at: Point): Promise<void>;
+  up(): Promise<void>;
+}
+
+// A press held off does nothing: no ink may say it did. The engine's own highlight of a pressed
+// element shows for a mouse here, not for a finger through the protocol: only the splash is seen.
+for (const [by, context, pointerOf, highlights] of [
+  ['a finger', phoneOf(WINDOWS[0]), (page: Page) => Finger.on(page), false],
+  [
+    'a mouse',
+    { viewport: { width: 1280, height: 800 } },
+    async (page: Page): Promise<Pointer> => ({
+      down: async (at) => {
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.down();
+      },
+      up: () => page.mouse.up(),
+    }),
+    true,
+  ],
+] as const) {
+  test.describe(`a press by ${by} held off after a tap on the dim closed the dialog`, () => {
+    test.use(context);
+
+    test('shows no ink on the page’s agree; one after a pause does, and agrees', async ({ page, app }) => {
+      await app.open();
+      await app.laidOut();
+      await openDialog(page);
+      await notePresses(page);
+      const pointer: Pointer = await pointerOf(page);
+      const agree = await centre(page, '.page .agree-button img');
+      await pointer.down(await DIM(page));
+      await pointer.up();
+      await expect.poll(() => dialogs(page)).toMatchObject({ open: 0 });
+      await page.waitForTimeout(150);
+      await pointer.down(agree);
+      // Past the highlight's fade-in.
+      await page.waitForTimeout(300);
+      expect(await agreeInk(page)).toEqual({ highlight: 0, splashes: 0 });
+      await pointer.up();
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+
+      await pauseAfterPresses(page, PAUSE_MS);
+      await pointer.down(agree);
+      await page.waitForTimeout(300);
+      expect(await agreeInk(page)).toEqual({ highlight: highlights ? 1 : 0, splashes: 1 });
+      await pointer.up();
+      await expect.poll(() => app.calls).toEqual([AGREE]);
+    });
+  });
+}

@@ -138,10 +138,17 @@ for (const window of [
           app.calls.splice(0);
           await page.goto(`./?again=${run}`, { waitUntil: 'commit' });
           let tapsOnPage = 0;
+          let splashes = 0;
           for (let tap = 0; tap < 8; tap++) {
             if (tap === 2) release();
             await finger.tap(at);
-            if ((await page.locator('html').getAttribute('data-screen-state')) === 'ready') tapsOnPage++;
+            // A tap held off shows no ink either: the button would look tapped, with nothing done.
+            const after = await page.evaluate(() => ({
+              ready: document.documentElement.dataset.screenState === 'ready',
+              splashes: document.querySelectorAll('.ink-splash').length,
+            }));
+            if (after.ready) tapsOnPage++;
+            splashes += after.splashes;
             await page.waitForTimeout(200);
           }
           await page.waitForTimeout(SETTLE_MS);
@@ -151,6 +158,7 @@ for (const window of [
           expect(tapsOnPage, 'taps once the page was ready').toBeGreaterThanOrEqual(3);
           expect(app.calls).toEqual([]);
           await expect(dialogOf(page)).toHaveCount(0);
+          expect(splashes, 'ink splashes').toBe(0);
           break;
         }
         await page.waitForTimeout(PRESS_QUIET_MS + 100);
