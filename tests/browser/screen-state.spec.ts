@@ -135,6 +135,7 @@ test.describe('the state a host can read on the root element', () => {
     const agree = await box(page, '.page .agree-button');
     const centre = { x: agree.x + agree.width / 2, y: agree.y + agree.height / 2 };
     await page.mouse.click(centre.x, centre.y);
+    const clicked = Date.now();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
@@ -142,6 +143,8 @@ test.describe('the state a host can read on the root element', () => {
     release();
     await expect.poll(() => state(page)).toBe('ready');
     await expect(page.locator('.page .agree-button')).toBeVisible();
+    // A click on the screen before it shows begins a burst, which a click after a pause ends.
+    await page.waitForTimeout(clicked + 700 - Date.now());
     await page.mouse.click(centre.x, centre.y);
     await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
   });
