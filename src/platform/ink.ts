@@ -1,6 +1,6 @@
 import { el, isAnimating } from './el';
 
-/** The class of an area while a press on it that does nothing is down: the style sheet shows no highlight. */
+/** The class of an area since a press on it that does nothing, until its next press: the style sheet shows no highlight. */
 const HELD_CLASS = 'held';
 
 /** Material ink on a tappable area: a highlight while pressed (CSS) and a splash from the touch point. */
@@ -26,5 +26,7 @@ export function withInk<T extends HTMLElement>(area: T): T {
     // Without animation (reduced motion) no animationend arrives: drop the splash at once.
     if (!isAnimating(splash)) splash.remove();
   });
+  // A key presses the area too (Space on a button), and that press is no held one.
+  area.addEventListener('keydown', () => area.classList.remove(HELD_CLASS));
   return area;
 }

@@ -382,5 +382,27 @@ for (const [by, context, pointerOf, highlights] of [
       await pointer.up();
       await expect.poll(() => app.calls).toEqual([AGREE]);
     });
+
+    test('leaves the highlight to a key’s press that follows it', async ({ page, app }) => {
+      await app.open();
+      await app.laidOut();
+      await openDialog(page);
+      const pointer: Pointer = await pointerOf(page);
+      await pointer.down(await DIM(page));
+      await pointer.up();
+      await expect.poll(() => dialogs(page)).toMatchObject({ open: 0 });
+      await page.waitForTimeout(150);
+      await pointer.down(await centre(page, '.page .agree-button img'));
+      await pointer.up();
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+
+      await page.focus('.page .agree-button');
+      await page.keyboard.down('Space');
+      await page.waitForTimeout(300);
+      expect(await agreeInk(page)).toEqual({ highlight: 1, splashes: 0 });
+      await page.keyboard.up('Space');
+      await expect.poll(() => app.calls).toEqual([AGREE]);
+    });
   });
 }
