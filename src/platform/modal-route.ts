@@ -1,6 +1,6 @@
 import { isAnimating } from './el';
 import { LONG_PRESS_MS, pressOf } from './finger-taps';
-import { guardPresses, holdBurstFrom } from './press-guard';
+import { guardPresses, holdBurstFrom, noHand } from './press-guard';
 import { holdFocus, returnFocus } from './route-focus';
 import { routeHistory } from './route-history';
 import { dismissControl, routeSurface } from './route-surface';
@@ -95,6 +95,8 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   // or off a piece clicks their common ancestor, which is no piece: a press given up, not a tap.
   // Noted by pointer, as two fingers down give two presses before either click.
   const offPieces = new Map<number, boolean>();
+  // And whether each was a hand's: a screen reader's press on the dismiss control is no tap.
+  const byHand = new Map<number, boolean>();
   let last = 0;
   // When each press on a piece not yet lifted began (a cancelled one is left to age).
   const onPieces = new Map<number, number>();
@@ -110,6 +112,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   route.addEventListener('pointerdown', (event) => {
     const away = offAt(event);
     offPieces.set((last = event.pointerId), away);
+    byHand.set(last, !noHand(event));
     if (!away) onPieces.set(last, event.timeStamp);
   });
   route.addEventListener('pointerup', (event) => {
@@ -125,16 +128,17 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
     // it to activate, though, with a click of a press on the route (Chromium): that does not
     // close it. A click with no press behind it is the keyboard's or a screen reader's, and of
     // the rest only the dismiss control closes.
-    const barrier = event.detail ? offPieces.get(pressOf(event, offPieces, last)) : off(event);
+    const press = pressOf(event, offPieces, last);
+    const barrier = event.detail ? offPieces.get(press) : off(event);
     // Nor while another finger is on a piece in what can still be a tap: closing would take the
     // route from under it, and its agree or exit would be lost or land on the page. The tap it
     // makes stands; the barrier is tapped again. A finger resting there longer taps nothing.
     for (const at of onPieces.values()) if (event.timeStamp - at < LONG_PRESS_MS) return;
     if (event.target !== route && barrier) {
       // What lies under the route is the page's again, but not for the burst of presses that a tap
-      // closing it is part of: as the tap that opened the route, it starts one. A key or the back
-      // action is no tap, and a tap right after it is the user's own.
-      if (event.detail) holdBurstFrom(event.timeStamp);
+      // closing it is part of: as the tap that opened the route, it starts one. A key, the back
+      // action or a screen reader's press is no tap, and a tap right after it is the user's own.
+      if (event.detail && byHand.get(press)) holdBurstFrom(event.timeStamp);
       close(!event.detail);
     }
   };

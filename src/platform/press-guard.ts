@@ -26,12 +26,20 @@ const IMAGES_WAIT_MS = 1000;
 export const OPENING_CLASS = 'opening';
 
 /**
+ * Whether `press` is of no finger, pen or mouse button: Chromium's accessibility press (a screen
+ * reader's action, TalkBack's double tap) is a mouse's with its button down and no pressure, where
+ * a mouse's own reports 0.5 or its force. Such a press is one deliberate action on a control the
+ * reader named, never a tap of a child's burst on what lies under the finger.
+ */
+export const noHand = (press: PointerEvent): boolean => press.pointerType === 'mouse' && !press.pressure;
+
+/**
  * Holds off every press that starts on `element` before it has been drawn with its images or
  * within `PRESS_GUARD_MS` after that, or within `PRESS_QUIET_MS` of its opening or of the last
  * press held off: its click is stopped before any handler of the route sees it. A route with a
  * large image may be drawn well after it was opened, and a press on what is not on screen yet is
- * no one's choice. A click without a press before it, as keyboard activation gives, is never held
- * off. Returns the way to stop the guard's timer.
+ * no one's choice. A click without a press before it, as keyboard activation gives, and a screen
+ * reader's press are never held off. Returns the way to stop the guard's timer.
  */
 export function guardPresses(element: HTMLElement, win: Window): () => void {
   // In event time, the clock of `performance.now()`: when the route was drawn, and how long the
@@ -88,8 +96,9 @@ export function guardPresses(element: HTMLElement, win: Window): () => void {
 /**
  * Holds off each press on `element` that `early` finds early: its click is stopped before any
  * handler sees it, and it moves no focus and starts no selection. A click without a press before
- * it, as keyboard activation gives, is never held off. Returns the way to stop holding clicks off;
- * the presses' listener goes with `element`.
+ * it, as keyboard activation gives, and a screen reader's press are never held off, nor asked
+ * about: they neither start nor carry on a burst. Returns the way to stop holding clicks off; the
+ * presses' listener goes with `element`.
  */
 function holdPresses(element: HTMLElement, win: Window, early: (press: PointerEvent) => boolean): () => void {
   // Whether each pointer's press was early, and the last pointer pressed: each click is held off
@@ -97,7 +106,7 @@ function holdPresses(element: HTMLElement, win: Window, early: (press: PointerEv
   const held = new Map<number, boolean>();
   let last = 0;
   const onPress = (event: PointerEvent): void => {
-    held.set((last = event.pointerId), early(event));
+    held.set((last = event.pointerId), !noHand(event) && early(event));
     if (held.get(last)) event.preventDefault();
   };
   // On the document, as every click handler that is not a control's own: WebKit's assistive

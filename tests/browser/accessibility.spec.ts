@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { dialogGone, dialogOf, openDialog, takingPresses } from '../support/dialog';
-import { expect, test, type Screen } from '../support/screen';
+import { centreOf, dialogGone, dialogOf, openDialog, takingPresses } from '../support/dialog';
+import { expect, test, type HostCall, type Screen } from '../support/screen';
 
 test.describe('for a screen reader', () => {
   test('the dialog opens with focus on itself, named and described by its reminder text', async ({
@@ -188,8 +188,9 @@ test.describe('large text', () => {
 
 /**
  * Activates `node` as Chromium's accessibility does (a reader's double tap on Android, AT-SPI's
- * click): a press and a click with a count of one and no hit test, at the centre of a block, but
- * at the viewport's corner (0, 0) on an inline element such as a link or a run of text.
+ * click): a mouse's press with its button down and no pressure, where a real mouse's reports 0.5,
+ * and a click with a count of one, with no hit test: at the centre of a block, but at the
+ * viewport's corner (0, 0) on an inline element such as a link or a run of text.
  */
 function activateAsChromium(node: HTMLElement): void {
   const box = node.getBoundingClientRect();
@@ -198,12 +199,12 @@ function activateAsChromium(node: HTMLElement): void {
   const point = inline
     ? { ...at, clientX: 0, clientY: 0 }
     : { ...at, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
-  const pointer = { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+  const pointer = { ...point, pointerId: 1, pointerType: 'mouse', isPrimary: true, pressure: 0 };
   node.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
-  node.dispatchEvent(new MouseEvent('mousedown', { ...point, buttons: 1, detail: 1 }));
+  node.dispatchEvent(new MouseEvent('mousedown', { ...point, buttons: 1 }));
   node.dispatchEvent(new PointerEvent('pointerup', pointer));
-  node.dispatchEvent(new MouseEvent('mouseup', { ...point, detail: 1 }));
-  node.dispatchEvent(new PointerEvent('click', { ...pointer, detail: 1 }));
+  node.dispatchEvent(new MouseEvent('mouseup', point));
+  node.dispatchEvent(new PointerEvent('click', { ...pointer, buttons: 1, detail: 1 }));
 }
 
 /**
@@ -286,6 +287,105 @@ for (const withoutModal of [false, true]) {
     await expect.poll(() => app.calls).toEqual([{ method: 'agree', args: null }]);
   });
 }
+
+/** One step of a case: a press by the screen reader or a mouse, or a pause. */
+type Step = (page: Page) => Promise<unknown>;
+const byReader =
+  (selector: string): Step =>
+  (page) =>
+    page.locator(selector).evaluate(activateAsChromium);
+const byMouse =
+  (selector: string): Step =>
+  async (page) => {
+    const { x, y } = await centreOf(page.locator(selector));
+    await page.mouse.click(x, y);
+  };
+const mouseOnDim: Step = (page) => page.mouse.click(3, 3);
+const pause =
+  (ms: number): Step =>
+  (page) =>
+    page.waitForTimeout(ms);
+
+const REFUSE = '.page .refuse-button';
+const PAGE_AGREE = '.page .agree-button';
+const EXIT = 'dialog.refusal-dialog .exit-button';
+const DISMISS = 'dialog.refusal-dialog .modal-route-dismiss';
+const AGREE: HostCall = { method: 'agree', args: null };
+const CANCEL: HostCall = { method: 'cancel', args: null };
+
+// A screen reader's action is a deliberate one on a control it named, never the second tap of a
+// child's burst on what lies under the finger: the page and the dialog hold off a mouse's press
+// at each moment below, and never the reader's. Nor does the reader's close start a burst, as
+// Escape does not. Each mouse press here is held off, or the host would get its call too.
+const READER_IN_HOLDS: { name: string; openFirst: boolean; steps: Step[]; calls: HostCall[] }[] = [
+  {
+    name: 'in the guard of the dialog it opened',
+    openFirst: false,
+    steps: [byReader(REFUSE), byMouse(EXIT), byReader(EXIT)],
+    calls: [CANCEL],
+  },
+  {
+    name: 'in the guard of the dialog a mouse opened',
+    openFirst: false,
+    steps: [byMouse(REFUSE), byMouse(EXIT), byReader(EXIT)],
+    calls: [CANCEL],
+  },
+  {
+    name: 'in a burst of a mouse on the dialog, past its guard',
+    openFirst: false,
+    steps: [
+      byMouse(REFUSE),
+      ...[1, 2, 3, 4, 5, 6].flatMap(() => [pause(150), byMouse(EXIT)]),
+      byReader(EXIT),
+    ],
+    calls: [CANCEL],
+  },
+  {
+    name: 'in the burst of a mouse that closed the dialog',
+    openFirst: true,
+    steps: [mouseOnDim, byMouse(PAGE_AGREE), byReader(PAGE_AGREE)],
+    calls: [AGREE],
+  },
+  {
+    name: 'right after it closed the dialog by 关闭',
+    openFirst: true,
+    steps: [byReader(DISMISS), byReader(PAGE_AGREE)],
+    calls: [AGREE],
+  },
+  {
+    name: 'that closed the dialog by 关闭, for a mouse right after it',
+    openFirst: true,
+    steps: [byReader(DISMISS), byMouse(PAGE_AGREE)],
+    calls: [AGREE],
+  },
+];
+
+test.describe('a screen reader’s press in Chromium is never held off', () => {
+  for (const c of READER_IN_HOLDS) {
+    test(c.name, async ({ page, app }) => {
+      await app.open();
+      await app.laidOut();
+      if (c.openFirst) await openDialog(page);
+      for (const step of c.steps) await step(page);
+      await expect.poll(() => app.calls).toEqual(c.calls);
+      await page.waitForTimeout(200);
+      expect(app.calls).toEqual(c.calls);
+    });
+  }
+
+  test('nor before the dialog is drawn, with its artwork still to come', async ({ page, app }) => {
+    await page.route('**/assets/images/pop_title.png', () => new Promise<void>(() => undefined));
+    await app.open();
+    await app.laidOut();
+    await byMouse(REFUSE)(page);
+    // Past the burst of the tap that opened it: only the wait for its artwork holds presses off.
+    await pause(700)(page);
+    await byMouse(EXIT)(page);
+    await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
+    await byReader(EXIT)(page);
+    await expect.poll(() => app.calls).toEqual([CANCEL]);
+  });
+});
 
 test('the agreement text is text and links for a screen reader, on the page and in the dialog', async ({
   page,
