@@ -59,7 +59,12 @@ const SAMPLES: Record<string, string | Buffer> = {
   'sample.unknown-kind': Buffer.from([0, 1, 2, 3]),
 };
 const STARTUP_MS = 15_000;
-const RUN_LIMIT_MS = 4 * 60_000;
+/**
+ * How long the whole run may take before its processes are stopped: a bound on a hang that the
+ * tests' own timeouts miss, well past the 3 to 5 minutes the suite takes on a busy machine (its
+ * tests fail at once when the hosts go, so a run that is slow, not hung, must never reach it).
+ */
+const RUN_LIMIT_MS = 15 * 60_000;
 
 function requireCommand(name: string, packageName: string): void {
   try {
