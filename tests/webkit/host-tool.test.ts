@@ -16,6 +16,8 @@ describe('the host as a tool, through npm', () => {
   const home = mkdtempSync(join(tmpdir(), 'qilo-home-'));
   afterAll(() => rmSync(home, { recursive: true, force: true }));
 
+  // npm, the setup's checks and a new host with its web process: a busy machine gets 30 s for
+  // them, and the test that and its teardown.
   test('npm run --silent host -- --bundle=DIR: JSON lines only on stdout, no build, no website data left', async () => {
     const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null;
     const env: NodeJS.ProcessEnv = {
@@ -78,5 +80,5 @@ describe('the host as a tool, through npm', () => {
     // The page's console lines still reach stderr, and no cache was made in the home folder.
     expect(stderr).toMatch(/CONSOLE LOG on build/);
     expect(existsSync(join(home, '.cache'))).toBe(false);
-  });
+  }, 45_000);
 });
