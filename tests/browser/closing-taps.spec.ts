@@ -96,13 +96,19 @@ async function dimOver(page: Page, app: Screen, selector: string, height: number
   return dim.reduce((best, p) => (dist(p) < dist(best) ? p : best));
 }
 
-/** Waits until `ms` have passed, by the page's clock, since the last press began. */
+/**
+ * Waits until `ms` have passed, by the page's clock, since the last press began or the last tap
+ * ended: the burst a closing tap starts counts from its click, which a busy machine can put well
+ * after the finger came down.
+ */
 async function pauseAfterPresses(page: Page, ms: number): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __lastPress?: number };
     if (w.__lastPress !== undefined) return;
     w.__lastPress = 0;
-    document.addEventListener('pointerdown', (event) => (w.__lastPress = event.timeStamp), true);
+    const note = (event: Event): void => void (w.__lastPress = Math.max(w.__lastPress ?? 0, event.timeStamp));
+    // On the window, ahead of every listener of the screen, which may stop a click.
+    for (const type of ['pointerdown', 'pointerup', 'click']) window.addEventListener(type, note, true);
   });
   await page.waitForFunction(
     (wait) => performance.now() >= ((window as unknown as { __lastPress: number }).__lastPress ?? 0) + wait,
