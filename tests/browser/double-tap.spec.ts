@@ -43,12 +43,29 @@ async function openForTouch(page: Page, app: Screen): Promise<{ finger: Finger; 
   return { finger: await Finger.on(page), refuse: await centre(page, '.refuse-button') };
 }
 
-/** Has the page note when the refusal text was tapped and when each press began. */
+/**
+ * Has the page note when the refusal text was tapped, when each press began, and when the dialog
+ * last took presses again (its opening class went). On a busy machine a press can come in after
+ * the class went and still be held off by the time it began, which brings the class back.
+ */
 const notePresses = (page: Page): Promise<void> =>
   page.evaluate(() => {
-    const w = window as unknown as { __refusedAt?: number; __presses: number[] };
+    const w = window as unknown as { __refusedAt?: number; __presses: number[]; __takingAt?: number };
     w.__presses = [];
     document.addEventListener('pointerdown', (event) => w.__presses.push(event.timeStamp), true);
+    new MutationObserver((records) => {
+      for (const { target, oldValue } of records)
+        if (
+          target instanceof Element &&
+          target.matches('dialog.refusal-dialog:not(.opening)') &&
+          /\bopening\b/.test(oldValue ?? '')
+        )
+          w.__takingAt = performance.now();
+    }).observe(document.documentElement, {
+      subtree: true,
+      attributeFilter: ['class'],
+      attributeOldValue: true,
+    });
     document.addEventListener(
       'click',
       (event) => {
@@ -66,6 +83,13 @@ const pressesAfterOpening = (page: Page): Promise<number[]> =>
     const w = window as unknown as { __refusedAt?: number; __presses: number[] };
     const opened = w.__refusedAt ?? NaN;
     return w.__presses.filter((at) => at > opened).map((at) => at - opened);
+  });
+
+/** How long after the last press began the dialog took presses again, by the page's clock. */
+const takingAfterLastPress = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __presses: number[]; __takingAt?: number };
+    return (w.__takingAt ?? NaN) - (w.__presses.at(-1) ?? NaN);
   });
 
 /** Waits until `ms` have passed, by the page's clock, since the last press began. */
@@ -91,16 +115,30 @@ for (const window of WINDOWS) {
         app,
       }) => {
         const { finger, refuse } = await openForTouch(page, app);
-        const start = Date.now();
-        await finger.tap(refuse);
-        await until(page, start, gap);
-        await finger.tap(refuse);
-        await expect(dialogOf(page)).toBeVisible();
-        await page.waitForTimeout(50);
+        // A machine so busy that it holds the second tap back past the double-tap time makes no
+        // double tap: such a run proves nothing, and is run again.
+        let start = 0;
+        let second = Infinity;
+        for (let run = 0; run < 3 && second >= 450; run++) {
+          if (run > 0) {
+            await page.reload();
+            await app.laidOut();
+            await notePresses(page);
+            app.calls.length = 0;
+          }
+          start = Date.now();
+          await finger.tap(refuse);
+          await until(page, start, gap);
+          await finger.tap(refuse);
+          await expect(dialogOf(page)).toBeVisible();
+          await page.waitForTimeout(50);
+          [second = Infinity] = await pressesAfterOpening(page);
+        }
+        expect(second, 'three runs in a row the second press began after the double-tap time').toBeLessThan(
+          450,
+        );
         expect(app.calls).toEqual([]);
         expect(await dialogState(page)).toEqual(UNCHANGED);
-        const [second] = await pressesAfterOpening(page);
-        expect(second, 'the second press began within the double-tap time').toBeLessThan(450);
 
         await until(page, start, gap + DELIBERATE_MS);
         await sinceLastPress(page, DELIBERATE_MS);
@@ -165,11 +203,12 @@ for (const window of WINDOWS) {
         await page.waitForTimeout(100);
         expect(app.calls).toEqual([]);
         expect(await dialogState(page)).toEqual(UNCHANGED);
-        await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
 
         await sinceLastPress(page, DELIBERATE_MS);
         // The guard counts from the dialog's first drawn frame, which a busy machine puts off.
         await takingPresses(dialogOf(page));
+        // The burst held presses off as a whole: the first after it counts only a quiet time after its last.
+        expect(await takingAfterLastPress(page)).toBeGreaterThanOrEqual(PRESS_QUIET_MS - 1);
         await finger.tap(await centre(page, EXIT));
         await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
         expect(await dialogState(page)).toMatchObject({ open: true, closing: false });
