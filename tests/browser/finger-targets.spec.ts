@@ -252,10 +252,14 @@ for (const window of WINDOWS) {
       await expect(dialogOf(page)).not.toHaveClass(/\bclosing\b/);
     });
 
-    test('on the dim just off the panel closes the dialog and sends nothing', async ({ page, app }) => {
-      const cdp = await page.context().newCDPSession(page);
-      // A finger of no size, and one of a fingertip's, whose touch area reaches onto the panel.
-      for (const radius of [0, 12]) {
+    // A finger of no size, and one of a fingertip's, whose touch area reaches onto the panel: a test
+    // each, as each opens and closes the dialog six times.
+    for (const radius of [0, 12]) {
+      test(`on the dim just off the panel closes the dialog and sends nothing: a finger of radius ${radius} px`, async ({
+        page,
+        app,
+      }) => {
+        const cdp = await page.context().newCDPSession(page);
         for (const [edge, GAP] of [
           ['left', 4],
           ['right', 4],
@@ -285,9 +289,9 @@ for (const window of WINDOWS) {
           await expect(page.locator('dialog.refusal-dialog')).toHaveCount(0);
           await burstOver(page);
         }
-      }
-      expect(app.calls).toEqual([]);
-    });
+        expect(app.calls).toEqual([]);
+      });
+    }
 
     test('on the dialog’s buttons just beside their image or label sends their calls', async ({
       page,
