@@ -126,6 +126,15 @@ async function tapEach(
   return sent;
 }
 
+/**
+ * Waits until the host has had more than `count` calls, or `ms` have passed: a tap's call comes
+ * with its click, which the engine makes after the release and a busy machine puts off.
+ */
+async function callsBeyond(app: Screen, count: number, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; app.calls.length <= count && Date.now() < end;)
+    await new Promise((wait) => setTimeout(wait, 20));
+}
+
 const nothingFor = (names: string[]): Record<string, HostCall[]> =>
   Object.fromEntries(names.map((name) => [name, []]));
 
@@ -293,64 +302,65 @@ for (const window of WINDOWS) {
       });
     }
 
-    test('on the dialog’s buttons just beside their image or label sends their calls', async ({
-      page,
-      app,
-    }) => {
-      await openDialog(page);
-      const edges = await page.evaluate(() => {
-        const rect = (query: string): DOMRect => {
-          const found = document.querySelector(query);
+    // Strips 2 px wide outside the agree image's and the exit label's edges, in steps finer than a
+    // device pixel: where they are still on the button, the engine's own click lands on the image
+    // or the label in some of them, and on the button in others. A test for each button, as each
+    // strip takes dozens of taps.
+    for (const { button, method, what, part, sides } of [
+      {
+        button: 'agree',
+        method: 'agree',
+        what: 'image',
+        part: '.dialog-agree img',
+        sides: ['left', 'right'],
+      },
+      {
+        button: 'exit',
+        method: 'cancel',
+        what: 'label',
+        part: '.exit-label',
+        sides: ['left', 'right', 'top', 'bottom'],
+      },
+    ] as const) {
+      test(`on the dialog’s ${button} button just beside its ${what} sends its call`, async ({
+        page,
+        app,
+      }) => {
+        await openDialog(page);
+        const r = await page.evaluate((query) => {
+          const found = document.querySelector(`dialog.refusal-dialog ${query}`);
           if (!found) throw new Error(`${query} is not laid out`);
-          return found.getBoundingClientRect();
-        };
-        return {
-          image: rect('dialog.refusal-dialog .dialog-agree img').toJSON() as DOMRect,
-          label: rect('dialog.refusal-dialog .exit-label').toJSON() as DOMRect,
-        };
-      });
-      // Strips 2 px wide outside the image's and the label's edges, in steps finer than a device
-      // pixel: where they are still on the button, the engine's own click lands on the image or
-      // the label in some of them, and on the button in others.
-      const steps = Array.from({ length: 12 }, (_, i) => (i + 0.5) / 6);
-      const { image, label } = edges;
-      const strips: [string, Point[]][] = [
-        [
-          'agree',
-          steps.flatMap((d) => [
-            { x: image.left - d, y: image.top + image.height / 2 },
-            { x: image.right + d, y: image.top + image.height / 2 },
-          ]),
-        ],
-        [
-          'cancel',
-          steps.flatMap((d) => [
-            { x: label.left - d, y: label.top + label.height / 2 },
-            { x: label.right + d, y: label.top + label.height / 2 },
-            { x: label.left + label.width / 2, y: label.top - d },
-            { x: label.left + label.width / 2, y: label.bottom + d },
-          ]),
-        ],
-      ];
-      const finger = await Finger.on(page);
-      const wrong: string[] = [];
-      let tried = 0;
-      for (const [method, points] of strips) {
+          return found.getBoundingClientRect().toJSON() as DOMRect;
+        }, part);
+        const beside = (side: (typeof sides)[number], d: number): Point =>
+          ({
+            left: { x: r.left - d, y: r.top + r.height / 2 },
+            right: { x: r.right + d, y: r.top + r.height / 2 },
+            top: { x: r.left + r.width / 2, y: r.top - d },
+            bottom: { x: r.left + r.width / 2, y: r.bottom + d },
+          })[side];
+        const steps = Array.from({ length: 12 }, (_, i) => (i + 0.5) / 6);
+        const points = steps.flatMap((d) => sides.map((side) => beside(side, d)));
+        const finger = await Finger.on(page);
+        const wrong: string[] = [];
+        let tried = 0;
         for (const at of points) {
           const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, at);
           if (under !== 'BUTTON') continue;
           tried++;
           const before = app.calls.length;
           await finger.tap(at);
+          await callsBeyond(app, before, 2_000);
+          // A second call would come right after the first.
           await page.waitForTimeout(SETTLE_MS / 2);
           const sent = app.calls.slice(before).map((call) => call.method);
           if (sent.join() !== method)
             wrong.push(`${method} at ${at.x}, ${at.y}: ${sent.join() || 'nothing'}`);
         }
-      }
-      expect(tried, 'points on the buttons beside their image or label').toBeGreaterThan(10);
-      expect(wrong).toEqual([]);
-    });
+        expect(tried, `points on the ${button} button beside its ${what}`).toBeGreaterThan(10);
+        expect(wrong).toEqual([]);
+      });
+    }
 
     test('on the dialog’s buttons, even at their corners, sends their calls', async ({ page, app }) => {
       await openDialog(page);
