@@ -290,6 +290,30 @@ const TWO_FINGERS: {
   },
 ];
 
+/** A press longer than this is no tap (the engines' long press is 500 ms), with a margin. */
+const TAP_MS = 400;
+
+/** Has the page note how long each finger was down, by its clock, in the order they came down. */
+const noteHeld = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __held: number[] };
+    const downAt = new Map<number, [number, number]>();
+    w.__held = [];
+    addEventListener(
+      'pointerdown',
+      (event) => downAt.set(event.pointerId, [downAt.size, event.timeStamp]),
+      true,
+    );
+    addEventListener(
+      'pointerup',
+      (event) => {
+        const [nth, at] = downAt.get(event.pointerId) ?? [NaN, NaN];
+        w.__held[nth] = event.timeStamp - at;
+      },
+      true,
+    );
+  });
+
 for (const window of WINDOWS) {
   test.describe(`at ${window.width} × ${window.height}, a finger on the dim and another on`, () => {
     test.use(phoneOf(window));
@@ -300,20 +324,36 @@ for (const window of WINDOWS) {
         app,
       }) => {
         await app.open();
-        await app.laidOut();
-        await openDialog(page);
         const finger = await Finger.on(page);
         const dim = finger.other();
-        const at = await c.on(page);
-        await finger.down(at);
-        await page.waitForTimeout(c.heldMs);
-        await dim.down(await DIM(page));
-        await page.waitForTimeout(40);
-        if (c.dimFirst) await dim.up();
-        await page.waitForTimeout(40);
-        await finger.up();
-        if (!c.dimFirst) await dim.up();
-        await page.waitForTimeout(SETTLE_MS);
+        // A machine so busy that it kept a finger down past a long press made no tap of it: such a
+        // run proves nothing, and is made again.
+        let tapped = false;
+        for (let run = 0; run < 3 && !tapped; run++) {
+          if (run > 0) {
+            await page.reload();
+            app.calls.length = 0;
+          }
+          await app.laidOut();
+          await openDialog(page);
+          await noteHeld(page);
+          const at = await c.on(page);
+          await finger.down(at);
+          await page.waitForTimeout(c.heldMs);
+          await dim.down(await DIM(page));
+          await page.waitForTimeout(40);
+          if (c.dimFirst) await dim.up();
+          await page.waitForTimeout(40);
+          await finger.up();
+          if (!c.dimFirst) await dim.up();
+          await page.waitForTimeout(SETTLE_MS);
+          // The control's finger came down first, the dim's second.
+          const [onControl = Infinity, onDim = Infinity] = await page.evaluate(
+            () => (window as unknown as { __held: number[] }).__held,
+          );
+          tapped = onDim < TAP_MS && (c.heldMs > 0 || onControl < TAP_MS);
+        }
+        expect(tapped, 'three runs in a row the machine kept a finger down past a long press').toBe(true);
         expect(app.calls).toEqual(c.calls);
         expect(await dialogs(page)).toEqual(c.closes ? { open: 0, closing: 0 } : { open: 1, closing: 0 });
         if (c.closes) return;
