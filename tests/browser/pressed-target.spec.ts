@@ -9,6 +9,8 @@ import { Finger, centre, until, type Point } from '../support/touch';
 
 /** How long a tap has to reach the host, if it sends anything. */
 const SETTLE_MS = 200;
+/** How long the dialog waits for its images before it takes presses without them. */
+const IMAGES_WAIT_MS = 1000;
 
 test.use({ viewport: { width: 740, height: 360 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
 
@@ -271,21 +273,49 @@ test.describe('a dialog whose artwork comes late', () => {
 
   for (const piece of ['pop_queren.png', 'pop_title.png']) {
     test(`takes no tap until ${piece} is drawn, and a moment after`, async ({ page, app }) => {
-      let release: () => void = () => undefined;
-      const arrived = new Promise<void>((done) => (release = done));
+      const releases: (() => void)[] = [];
       await page.route(`**/assets/images/${piece}`, async (route) => {
-        await arrived;
-        await route.continue();
+        await new Promise<void>((done) => releases.push(done));
+        // A request of a page left for a run made again has gone with it.
+        await route.continue().catch(() => undefined);
       });
+      // When each press began, by the page's clock.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __presses: number[] };
+        w.__presses = [];
+        addEventListener('pointerdown', (event) => w.__presses.push(event.timeStamp), true);
+      });
+      // The dialog waits a second at most for its images: a machine so busy that the tap came
+      // later than that from the refusal's press proves nothing (the dialog rightly takes it), and
+      // such a run is made again.
       const finger = await refuseByFinger(page, app);
-      // Well past the guard time from the refusal, over a dim with no panel on it.
-      await page.waitForTimeout(900);
-      const exit = await centre(page, 'dialog.refusal-dialog .exit-label');
-      await finger.tap(exit);
-      await page.waitForTimeout(SETTLE_MS);
+      let pressedAfter = Infinity;
+      let exit: Point = { x: 0, y: 0 };
+      for (let run = 0; run < 3 && pressedAfter >= IMAGES_WAIT_MS; run++) {
+        if (run > 0) {
+          await page.reload();
+          await app.laidOut();
+          app.calls.length = 0;
+          await finger.tap(await centre(page, '.refuse-button'));
+          await expect(dialogOf(page)).toHaveJSProperty('open', true);
+        }
+        // Well past the guard time from the refusal, over a dim with no panel on it.
+        await page.waitForTimeout(750);
+        exit = await centre(page, 'dialog.refusal-dialog .exit-label');
+        await finger.tap(exit);
+        await page.waitForTimeout(SETTLE_MS);
+        const [refused = NaN, tapped = NaN] = await page.evaluate(
+          () => (window as unknown as { __presses: number[] }).__presses,
+        );
+        pressedAfter = tapped - refused;
+      }
+      expect(pressedAfter, 'three runs in a row the tap came only once the dialog took presses').toBeLessThan(
+        IMAGES_WAIT_MS,
+      );
+      expect(pressedAfter, 'the tap came after the guard time').toBeGreaterThan(PRESS_QUIET_MS);
       expect(app.calls).toEqual([]);
       await expect(dialogOf(page)).toHaveClass(/\bopening\b/);
-      release();
+      releases.forEach((release) => release());
       await takingPresses(dialogOf(page));
       await finger.tap(exit);
       await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
