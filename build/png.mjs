@@ -1,6 +1,7 @@
 // Decodes a PNG far enough to know that an image decoder will draw it: its chunks whole and
-// checked, in the order a PNG gives them, its header sane, and its pixel data inflating to exactly
-// the rows the header promises, with no pixel beyond its palette; an animated PNG's frames too.
+// checked, in the order a PNG gives them, its header sane and of a size engines draw, and its pixel
+// data inflating to exactly the rows the header promises, with no pixel beyond its palette; an
+// animated PNG's frames too.
 // A signature alone would pass a file cut short or corrupted after its first bytes, and engines
 // differ on a file that breaks a rule of the format: one fails it, another draws it blank.
 import { Buffer } from 'node:buffer';
@@ -30,6 +31,13 @@ const ADAM7 = [
 const MAX_FILTER = 4;
 /** The critical chunks a PNG may hold: an engine refuses, or ignores, a file with any other. */
 const CRITICAL = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND']);
+/**
+ * The decoded size, in bytes, from which engines refuse to draw an image: Chromium's and WebKit's
+ * decoders hold 4 bytes a pixel and refuse an image whose pixels take 2^31 bytes (2 GiB) or more,
+ * as their count no longer fits a signed 32-bit integer: 2^29 pixels, where 23170 × 23170 is the
+ * largest square they still draw. The page then lays out without it, or shows only its placeholder.
+ */
+const REFUSED_DECODED_BYTES = 2 ** 31;
 /** What to do about a file that breaks the format's rules: the tool that made it can write it whole. */
 const REEXPORT = 're-export the image';
 
@@ -58,6 +66,9 @@ function readChunks(bytes) {
   if (chunks.at(-1)?.type !== 'IEND') throw new PngError('cut short: no IEND chunk');
   return chunks;
 }
+
+/** A count of bytes in GiB, to a tenth. */
+const gib = (bytes) => String(Math.round((bytes / 2 ** 30) * 10) / 10);
 
 const plural = (count, noun) => `${count} ${noun}${count === 1 ? '' : 's'}`;
 
@@ -100,6 +111,12 @@ function readHeader(chunks) {
   const [depth, colourType, compression, filter, interlace] = header.data.subarray(8);
   const colour = COLOUR_TYPES.get(colourType);
   if (width === 0 || height === 0) throw new PngError(`a size of ${width} × ${height} pixels`);
+  // Refused from the header alone: such an image inflates to gigabytes only to be left undrawn.
+  if (width * height * 4 >= REFUSED_DECODED_BYTES)
+    throw new PngError(
+      `a size of ${width} × ${height} pixels, ${gib(width * height * 4)} GiB decoded at 4 bytes a pixel, ` +
+        `which engines refuse to draw from ${gib(REFUSED_DECODED_BYTES)} GiB on; export it smaller`,
+    );
   if (!colour || !colour.depths.includes(depth))
     throw new PngError(`colour type ${colourType} at bit depth ${depth} is not a PNG format`);
   if (compression !== 0 || filter !== 0 || interlace > 1)

@@ -13,6 +13,7 @@ import {
   solidPng,
   solidRows,
   type PngHeader,
+  undecodablePng,
 } from '../support/png';
 
 /** A PNG with the header given and `pixels` (already filtered rows) as its image data, checksums right. */
@@ -117,6 +118,25 @@ describe('decodePng', () => {
     const file = withExif(exif, after);
     if (turned === undefined) expect(decodePng(file)).toEqual({ width: 2, height: 1 });
     else expect(() => decodePng(file)).toThrow(new RegExp(`EXIF orientation of ${turned}`));
+  });
+
+  // Engines refuse an image whose 4 bytes a pixel take 2 GiB or more; 23170 × 23170 they draw. The
+  // image data here does not inflate: a size refused is refused before any of it is inflated.
+  it.each([
+    { width: 23170, height: 23170, refused: false },
+    { width: 16384, height: 32767, refused: false },
+    { width: 23171, height: 23171, refused: true },
+    { width: 16384, height: 32768, refused: true },
+    { width: 24000, height: 24000, refused: true },
+    { width: 2 ** 31 - 1, height: 1, refused: true },
+  ])('a $width × $height image is refused from its header alone: $refused', ({ width, height, refused }) => {
+    expect(() => decodePng(undecodablePng(width, height))).toThrow(
+      refused
+        ? new RegExp(
+            `^a size of ${width} × ${height} pixels, [\\d.]+ GiB decoded at 4 bytes a pixel, which engines refuse to draw from 2 GiB on`,
+          )
+        : /does not inflate/,
+    );
   });
 
   const whole = solidPng(40, 30);
