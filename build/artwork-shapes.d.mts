@@ -2,6 +2,8 @@ export const AGREE_IMAGE: string;
 export const POPUP_IMAGE: string;
 /** The narrowest window the screen is laid out for. */
 export const SMALLEST_WINDOW: { width: number; height: number };
+/** The window of the greatest width for its height the screen is laid out for, a 20:9 phone's. */
+export const WIDEST_WINDOW: { width: number; height: number };
 /** The least height of a target a finger can be sure to hit, in CSS pixels. */
 export const TAP_PX: number;
 /**

@@ -11,6 +11,13 @@ export const POPUP_IMAGE = 'assets/images/pop_bg.png';
 const CANVAS_WIDTH = 2560;
 /** The narrowest window the screen is laid out for: a small phone in landscape. */
 export const SMALLEST_WINDOW = { width: 640, height: 360 };
+/**
+ * The window of the greatest width for its height the screen is laid out for: a 20:9 phone in
+ * landscape (the simulator's widest). The popup is as many design pixels as its image has pixels,
+ * and a design pixel is a 2560th of the window's width: it takes the window's width from 2560
+ * pixels wide, in every window, and its height from 2560 × 412 / 915 = 1152 pixels high here.
+ */
+export const WIDEST_WINDOW = { width: 915, height: 412 };
 /** The least height of a target a finger can be sure to hit, in CSS pixels (WCAG 2.2's minimum target size). */
 export const TAP_PX = 24;
 /** The agree button on the page: its width, and the gap above it under the text box. */
@@ -63,6 +70,21 @@ export function shapeWarnings(sizes) {
       `${POPUP_IMAGE}: ${popup.width} pixels wide, the popup is narrower than the text box on it ` +
         `(${TEXT_BOX.width}), whose text runs past its sides`,
     );
+  if (popup && popup.width > CANVAS_WIDTH)
+    warnings.push(
+      `${POPUP_IMAGE}: ${popup.width} pixels wide, the popup is wider than any window, ${CANVAS_WIDTH} design ` +
+        'pixels across, and drawn past its sides, hiding the background and cutting off its own edges',
+    );
+  const highest = Math.floor((CANVAS_WIDTH * WIDEST_WINDOW.height) / WIDEST_WINDOW.width);
+  if (popup && popup.height > highest) {
+    const scale = WIDEST_WINDOW.width / CANVAS_WIDTH;
+    warnings.push(
+      `${POPUP_IMAGE}: at ${popup.width} × ${popup.height} pixels the popup is drawn ` +
+        `${px(popup.width * scale)} × ${px(popup.height * scale)} px in a ${WIDEST_WINDOW.width} × ` +
+        `${WIDEST_WINDOW.height} window (a 20:9 phone's), past its top and bottom, hiding the background and ` +
+        `cutting off its own edges: it fits such a window up to ${highest} pixels high`,
+    );
+  }
   if (popup && agree) {
     const column = Math.ceil(TEXT_BOX.height + AGREE.gap + agreeHeight + REFUSAL_TEXT);
     if (popup.height < column)

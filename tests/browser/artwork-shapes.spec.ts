@@ -5,6 +5,7 @@ import {
   shapeWarnings,
   SMALLEST_WINDOW,
   TAP_PX,
+  WIDEST_WINDOW,
 } from '../../build/artwork-shapes.mjs';
 import { openDialog } from '../support/dialog';
 import { box, expect, test } from '../support/screen';
@@ -89,6 +90,45 @@ test.describe("the bundle check's limits on the popup", () => {
     expect(height - column.unusedHeight - column.height).toBeGreaterThanOrEqual(0);
     expect(height - column.unusedHeight - column.height).toBeLessThan(4);
   });
+});
+
+test.describe("the bundle check's limits on the popup in the window", () => {
+  test.use({ viewport: WIDEST_WINDOW });
+
+  /** How far the popup reaches past the window's sides and its top and bottom, in px. */
+  const pastWindow = (page: Page): Promise<{ sides: number; ends: number }> =>
+    page.evaluate(() => {
+      const popup = (document.querySelector('.popup-background') as Element).getBoundingClientRect();
+      return {
+        sides: Math.max(-popup.left, popup.right - innerWidth),
+        ends: Math.max(-popup.top, popup.bottom - innerHeight),
+      };
+    });
+  /** The popup the check still lets pass without a warning of the window, from `size` on. */
+  const largest = (size: Size): Size => {
+    const pastWindowWarned = (next: Size): boolean =>
+      shapeWarnings({ [POPUP_IMAGE]: next }).some((line) => / (past its sides|past its top)/.test(line));
+    while (!pastWindowWarned({ ...size, width: size.width + 1 })) size.width++;
+    while (!pastWindowWarned({ ...size, height: size.height + 1 })) size.height++;
+    return size;
+  };
+
+  const size = largest({ width: 1400, height: 900 });
+  for (const [popup, fits] of [
+    [size, true],
+    [{ ...size, width: size.width + 1 }, false],
+    [{ ...size, height: size.height + 1 }, false],
+  ] as const) {
+    test(`a popup of ${popup.width} × ${popup.height}, the largest the check passes or a pixel more, fits the window: ${fits}`, async ({
+      page,
+      app,
+    }) => {
+      await app.open({ images: { [name(POPUP_IMAGE)]: popup } });
+      await app.laidOut();
+      const past = await pastWindow(page);
+      expect(Math.max(past.sides, past.ends) <= 0.01).toBe(fits);
+    });
+  }
 });
 
 test.describe("the bundle check's limit on the dialog's agree image", () => {

@@ -326,8 +326,8 @@ function releasedWith(images: Record<string, [number, number]>): void {
 // The layout takes the agree button's and the popup's heights from their images: the agree
 // button is 400 design pixels wide (100 px in a 640 × 360 window), 440 in the dialog, where it
 // starts 600 down its 960-high box; the popup is its pixel size in design pixels, under a text box
-// of 1200 × 500 at most, a gap of 50, the agree button and the refusal text. This bundle's agree
-// image is 18 × 9.
+// of 1200 × 500 at most, a gap of 50, the agree button and the refusal text, and a window is 2560
+// design pixels across. This bundle's agree image is 18 × 9.
 describe("checkBundle, on the artwork's shapes", () => {
   it.each([
     {
@@ -379,6 +379,32 @@ describe("checkBundle, on the artwork's shapes", () => {
         'assets/images/pop_bg.png: 812 pixels high, the popup is lower than the text box, the agree button ' +
           'and the refusal text on it (813 with this agree image), which run past its top and bottom',
       ],
+    },
+    {
+      artwork: 'with a popup as wide as the window and as high as a 20:9 phone’s window',
+      images: { 'pop_bg.png': [2560, 1152] },
+      warnings: [],
+    },
+    {
+      artwork: 'with a popup exported at twice the artwork’s pixels',
+      images: { 'pop_bg.png': [2800, 1800] },
+      warnings: [
+        'assets/images/pop_bg.png: 2800 pixels wide, the popup is wider than any window, 2560 design pixels ' +
+          'across, and drawn past its sides, hiding the background and cutting off its own edges',
+        'assets/images/pop_bg.png: at 2800 × 1800 pixels the popup is drawn 1000.8 × 643.4 px in a 915 × 412 ' +
+          "window (a 20:9 phone's), past its top and bottom, hiding the background and cutting off its own " +
+          'edges: it fits such a window up to 1152 pixels high',
+      ],
+    },
+    {
+      artwork: 'with a popup a pixel wider than the window',
+      images: { 'pop_bg.png': [2561, 900] },
+      warnings: [/^assets\/images\/pop_bg\.png: 2561 pixels wide, the popup is wider than any window/],
+    },
+    {
+      artwork: 'with a popup a pixel higher than a 20:9 phone’s window',
+      images: { 'pop_bg.png': [1400, 1153] },
+      warnings: [/^assets\/images\/pop_bg\.png: at 1400 × 1153 pixels the popup is drawn 500\.4 × 412\.1 px/],
     },
   ] as {
     artwork: string;
