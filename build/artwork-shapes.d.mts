@@ -1,5 +1,7 @@
 export const AGREE_IMAGE: string;
 export const POPUP_IMAGE: string;
+export const TITLE_IMAGE: string;
+export const DOT_IMAGE: string;
 /** The narrowest window the screen is laid out for. */
 export const SMALLEST_WINDOW: { width: number; height: number };
 /** The window of the greatest width for its height the screen is laid out for, a 20:9 phone's. */

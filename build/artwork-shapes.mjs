@@ -1,12 +1,16 @@
-// What the shapes of the bundle's images do to the screen. The layout gives the agree button and the
-// popup a width and takes their height from the image's aspect ratio alone, so artwork of another
-// shape lays out as it is: an agree image too flat draws a button no finger can hit, one too tall
-// runs out of the dialog, a popup too small leaves the text and buttons over the background.
+// What the shapes of the bundle's images do to the screen. The layout gives the agree button, the
+// popup and the dialog's title and dots a width and takes their height from the image's aspect
+// ratio alone, so artwork of another shape lays out as it is: an agree image too flat draws a button
+// no finger can hit, one too tall runs out of the dialog, a popup too small leaves the text and
+// buttons over the background and one too large runs past the window, a title too tall runs under
+// the dialog's text, and dots too tall into each other.
 // The numbers are the layout's (src/styles.css, src/consent/page.ts), in design pixels of the
 // 2560-wide canvas, where the popup is as many design pixels as its image has pixels.
 
 export const AGREE_IMAGE = 'assets/images/btn_agre.png';
 export const POPUP_IMAGE = 'assets/images/pop_bg.png';
+export const TITLE_IMAGE = 'assets/images/pop_title.png';
+export const DOT_IMAGE = 'assets/images/img_dian.png';
 
 const CANVAS_WIDTH = 2560;
 /** The narrowest window the screen is laid out for: a small phone in landscape. */
@@ -32,6 +36,17 @@ const REFUSAL_TEXT = TEXT_BOX.width / 80 + 32 * 1.5;
 /** The dialog's agree image: its width and where it starts in the dialog's box, and the box's height. */
 const DIALOG_AGREE = { width: 440, top: 600 };
 const DIALOG_BOX_HEIGHT = 960;
+/** The dialog's title: its width and where it starts; under it the reminder's text, inset 100 in its box from 220. */
+const DIALOG_TITLE = { width: 674, top: 220 };
+const DIALOG_TEXT_TOP = 220 + 100;
+/** The dialog's two dots, one above the other: their width and where each starts. */
+const DIALOG_DOT = { width: 24, tops: [336, 450] };
+
+/** How high an image `width` pixels wide may be: `most` pixels, where one pixel at least fits. */
+const highestAt = (width, most) =>
+  most >= 1
+    ? `${width} pixels wide, it may be ${most} pixel${most === 1 ? '' : 's'} high at most`
+    : `at ${width} pixels wide no height fits`;
 
 /** A length to a tenth, or to a hundredth below one. */
 const px = (value) => String(value < 1 ? Math.round(value * 100) / 100 : Math.round(value * 10) / 10);
@@ -64,6 +79,32 @@ export function shapeWarnings(sizes) {
         `${AGREE_IMAGE}: at ${agree.width} × ${agree.height} pixels the dialog's agree button ends ` +
           `${px(end - DIALOG_BOX_HEIGHT)} design pixels below the dialog's box, which cuts it off there`,
       );
+  }
+  const title = sizes[TITLE_IMAGE];
+  if (title) {
+    const drawn = (DIALOG_TITLE.width * title.height) / title.width;
+    // In whole numbers: the drawn height is a fraction.
+    if (DIALOG_TITLE.width * title.height > (DIALOG_TEXT_TOP - DIALOG_TITLE.top) * title.width) {
+      const most = Math.floor(((DIALOG_TEXT_TOP - DIALOG_TITLE.top) * title.width) / DIALOG_TITLE.width);
+      warnings.push(
+        `${TITLE_IMAGE}: at ${title.width} × ${title.height} pixels the dialog's title is drawn ${px(drawn)} ` +
+          `design pixels high, from ${DIALOG_TITLE.top} down to ${px(DIALOG_TITLE.top + drawn)}, under the ` +
+          `reminder's text, which starts at ${DIALOG_TEXT_TOP}: ${highestAt(title.width, most)}`,
+      );
+    }
+  }
+  const dot = sizes[DOT_IMAGE];
+  if (dot) {
+    const drawn = (DIALOG_DOT.width * dot.height) / dot.width;
+    const [first, second] = DIALOG_DOT.tops;
+    if (DIALOG_DOT.width * dot.height > (second - first) * dot.width) {
+      const most = Math.floor(((second - first) * dot.width) / DIALOG_DOT.width);
+      warnings.push(
+        `${DOT_IMAGE}: at ${dot.width} × ${dot.height} pixels the dialog's dots are drawn ${px(drawn)} design ` +
+          `pixels high, and the first, from ${first}, runs into the second, from ${second}: ` +
+          highestAt(dot.width, most),
+      );
+    }
   }
   if (popup && popup.width < TEXT_BOX.width)
     warnings.push(

@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
 import {
   AGREE_IMAGE,
+  DOT_IMAGE,
   POPUP_IMAGE,
   shapeWarnings,
   SMALLEST_WINDOW,
   TAP_PX,
+  TITLE_IMAGE,
   WIDEST_WINDOW,
 } from '../../build/artwork-shapes.mjs';
 import { openDialog } from '../support/dialog';
@@ -151,4 +153,50 @@ test.describe("the bundle check's limit on the dialog's agree image", () => {
     const dialogBox = await box(page, 'dialog .dialog-box');
     expect(image.y + image.height).toBeCloseTo(dialogBox.y + dialogBox.height, 1);
   });
+});
+
+test.describe("the bundle check's limits on the dialog's title and dots", () => {
+  test.use({ viewport: { width: 2560, height: 1538 } });
+
+  /** The highest image `width` wide of `path` the check does not warn of. */
+  const highest = (path: string, width: number): Size => {
+    const size = { width, height: 1 };
+    while (!shapeWarnings({ [path]: { ...size, height: size.height + 1 } }).length) size.height++;
+    return size;
+  };
+  /** How far the title runs below the top of the reminder's text, and the first dot below the second's top, in px. */
+  const overlaps = (page: Page): Promise<{ title: number; dots: number }> =>
+    page.evaluate(() => {
+      const rect = (selector: string): DOMRect =>
+        (document.querySelector(`dialog ${selector}`) as Element).getBoundingClientRect();
+      const text = document.querySelector('dialog .dialog-text') as Element;
+      const textTop = rect('.dialog-text').top + parseFloat(getComputedStyle(text).paddingTop);
+      return {
+        title: rect('.dialog-title').bottom - textTop,
+        dots: rect('.dialog-dot').bottom - rect('.dialog-dot-second').top,
+      };
+    });
+
+  const title = highest(TITLE_IMAGE, 674);
+  const dot = highest(DOT_IMAGE, 24);
+  for (const [images, clear] of [
+    [{ [name(TITLE_IMAGE)]: title, [name(DOT_IMAGE)]: dot }, true],
+    [{ [name(TITLE_IMAGE)]: { ...title, height: title.height + 1 } }, false],
+    [{ [name(DOT_IMAGE)]: { ...dot, height: dot.height + 1 } }, false],
+  ] as const) {
+    const shapes = Object.entries(images).map(([file, size]) => `${file} of ${size.width} × ${size.height}`);
+    test(`${shapes.join(' and ')}: the highest the check passes keeps clear, and a pixel more runs over (${clear})`, async ({
+      page,
+      app,
+    }) => {
+      await app.open({ images });
+      await app.laidOut();
+      await openDialog(page);
+      const { title: titleOver, dots: dotsOver } = await overlaps(page);
+      if (clear) {
+        expect(titleOver).toBeLessThanOrEqual(0.01);
+        expect(dotsOver).toBeLessThanOrEqual(0.01);
+      } else expect(Math.max(titleOver, dotsOver)).toBeGreaterThan(0.5);
+    });
+  }
 });

@@ -49,7 +49,7 @@ describe('the build', () => {
     expect(existsSync(join(outDir, 'index.html'))).toBe(false);
   });
 
-  it('passes with images of other sizes than the artwork, warning of a popup the layout runs out of', async () => {
+  it('passes with images of other sizes than the artwork, warning of a popup and a title the layout runs out of', async () => {
     const publicDir = join(root, 'other-sizes');
     cpSync(resolve('public'), publicDir, { recursive: true });
     writeFileSync(join(publicDir, 'assets/images/pop_bg.png'), solidPng(3, 700));
@@ -58,6 +58,9 @@ describe('the build', () => {
     const warnings = await buildWith(publicDir, outDir);
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
     expect(warnings).toEqual([
+      expect.stringMatching(
+        /assets\/images\/pop_title\.png: at 7 × 300 pixels the dialog's title is drawn 28885\.7 design pixels high/,
+      ),
       expect.stringMatching(
         /assets\/images\/pop_bg\.png: 3 pixels wide, the popup is narrower than the text box/,
       ),

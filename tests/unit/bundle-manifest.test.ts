@@ -31,9 +31,12 @@ import { tarGz } from '../../build/tar.mjs';
 import { solidPng } from '../support/png';
 
 const IMAGES = ['bg.png', 'pop_bg.png', 'btn_agre.png', 'pop_queren.png', 'pop_title.png', 'img_dian.png'];
-/** Each image small and of a size of its own, but the popup: a smaller one would not hold the text and buttons. */
+/**
+ * Each image small and of a size of its own, but the popup: a smaller one would not hold the text
+ * and buttons; and the title flat, as a higher one would run under the dialog's text.
+ */
 const sizeOf = (name: string, index: number): [number, number] =>
-  name === 'pop_bg.png' ? [1400, 900] : [16 + index, 9];
+  name === 'pop_bg.png' ? [1400, 900] : [16 + index, name === 'pop_title.png' ? 2 : 9];
 const SCRIPT = 'document.documentElement.dataset.screenState="measuring";';
 const PAGE = inlinePage(
   `<!doctype html><html><head><meta charset="utf-8" /><link rel="stylesheet" href="./assets/s.css"></head>` +
@@ -327,7 +330,8 @@ function releasedWith(images: Record<string, [number, number]>): void {
 // button is 400 design pixels wide (100 px in a 640 × 360 window), 440 in the dialog, where it
 // starts 600 down its 960-high box; the popup is its pixel size in design pixels, under a text box
 // of 1200 × 500 at most, a gap of 50, the agree button and the refusal text, and a window is 2560
-// design pixels across. This bundle's agree image is 18 × 9.
+// design pixels across; in the dialog the title, 674 wide, starts at 220 over its text at 320, and
+// the dots, 24 wide, at 336 and 450. This bundle's agree image is 18 × 9.
 describe("checkBundle, on the artwork's shapes", () => {
   it.each([
     {
@@ -405,6 +409,41 @@ describe("checkBundle, on the artwork's shapes", () => {
       artwork: 'with a popup a pixel higher than a 20:9 phone’s window',
       images: { 'pop_bg.png': [1400, 1153] },
       warnings: [/^assets\/images\/pop_bg\.png: at 1400 × 1153 pixels the popup is drawn 500\.4 × 412\.1 px/],
+    },
+    {
+      artwork: 'with a title and dots just as high as the dialog leaves them room',
+      images: { 'pop_title.png': [1348, 200], 'img_dian.png': [24, 114] },
+      warnings: [],
+    },
+    {
+      artwork: 'with a title of two lines',
+      images: { 'pop_title.png': [674, 240] },
+      warnings: [
+        "assets/images/pop_title.png: at 674 × 240 pixels the dialog's title is drawn 240 design pixels high, " +
+          "from 220 down to 460, under the reminder's text, which starts at 320: 674 pixels wide, it may be " +
+          '100 pixels high at most',
+      ],
+    },
+    {
+      artwork: 'with a title a pixel higher than the room for it',
+      images: { 'pop_title.png': [1348, 201] },
+      warnings: [
+        /^assets\/images\/pop_title\.png: at 1348 × 201 pixels .* it may be 200 pixels high at most$/,
+      ],
+    },
+    {
+      artwork: 'with dots a pixel higher than the room between them',
+      images: { 'img_dian.png': [24, 115] },
+      warnings: [
+        "assets/images/img_dian.png: at 24 × 115 pixels the dialog's dots are drawn 115 design pixels high, " +
+          'and the first, from 336, runs into the second, from 450: 24 pixels wide, it may be 114 pixels high ' +
+          'at most',
+      ],
+    },
+    {
+      artwork: 'with a title too narrow for any height',
+      images: { 'pop_title.png': [6, 1] },
+      warnings: [/under the reminder's text, which starts at 320: at 6 pixels wide no height fits$/],
     },
   ] as {
     artwork: string;
