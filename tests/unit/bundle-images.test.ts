@@ -5,14 +5,19 @@ import { build, createLogger } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../support/png';
 
+/** What the image check's warnings start with; the bundler warns of its own, as of slow plugins under load. */
+const CHECK_WARNING = '[plugin bundle-images] ';
+
 /**
  * Builds the screen with `publicDir` in place of the bundle's public folder, into a folder of its
- * own; resolves to the warnings it gave.
+ * own; resolves to the warnings the image check gave.
  */
 async function buildWith(publicDir: string, outDir: string): Promise<string[]> {
   const warnings: string[] = [];
   const logger = createLogger('silent');
-  logger.warn = (message) => void warnings.push(message);
+  logger.warn = (message) => {
+    if (message.startsWith(CHECK_WARNING)) warnings.push(message.slice(CHECK_WARNING.length));
+  };
   await build({
     configFile: resolve('vite.config.ts'),
     publicDir,
@@ -59,13 +64,13 @@ describe('the build', () => {
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
     expect(warnings).toEqual([
       expect.stringMatching(
-        /assets\/images\/pop_title\.png: at 7 × 300 pixels the dialog's title is drawn 28885\.7 design pixels high/,
+        /^assets\/images\/pop_title\.png: at 7 × 300 pixels the dialog's title is drawn 28885\.7 design pixels high/,
       ),
       expect.stringMatching(
-        /assets\/images\/pop_bg\.png: 3 pixels wide, the popup is narrower than the text box/,
+        /^assets\/images\/pop_bg\.png: 3 pixels wide, the popup is narrower than the text box/,
       ),
       expect.stringMatching(
-        /assets\/images\/pop_bg\.png: 700 pixels high, the popup is lower than the text box/,
+        /^assets\/images\/pop_bg\.png: 700 pixels high, the popup is lower than the text box/,
       ),
     ]);
   });
@@ -79,7 +84,7 @@ describe('the build', () => {
     expect(existsSync(join(outDir, 'index.html'))).toBe(true);
     expect(warnings).toEqual([
       expect.stringMatching(
-        /assets\/images\/btn_agre\.png: at 4000 × 1 pixels it draws the agree button 0\.03 px high in a 640 × 360 window/,
+        /^assets\/images\/btn_agre\.png: at 4000 × 1 pixels it draws the agree button 0\.03 px high in a 640 × 360 window/,
       ),
     ]);
   });
