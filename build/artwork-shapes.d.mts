@@ -10,6 +10,7 @@ export const WIDEST_WINDOW: { width: number; height: number };
 export const TAP_PX: number;
 /**
  * What the images' pixel sizes, by path in the bundle, do to the layout: a control a finger may
- * miss, or artwork the layout runs out of, one line each for a person to look at.
+ * miss, artwork the layout runs out of, or more pixels than any window shows, one line each for a
+ * person to look at.
  */
 export function shapeWarnings(sizes: Readonly<Record<string, { width: number; height: number }>>): string[];

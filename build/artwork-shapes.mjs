@@ -3,7 +3,8 @@
 // ratio alone, so artwork of another shape lays out as it is: an agree image too flat draws a button
 // no finger can hit, one too tall runs out of the dialog, a popup too small leaves the text and
 // buttons over the background and one too large runs past the window, a title too tall runs under
-// the dialog's text, and dots too tall into each other.
+// the dialog's text, and dots too tall into each other. And an image of more pixels than any window
+// shows only costs memory.
 // The numbers are the layout's (src/styles.css, src/consent/page.ts), in design pixels of the
 // 2560-wide canvas, where the popup is as many design pixels as its image has pixels.
 
@@ -22,6 +23,15 @@ export const SMALLEST_WINDOW = { width: 640, height: 360 };
  * pixels wide, in every window, and its height from 2560 × 412 / 915 = 1152 pixels high here.
  */
 export const WIDEST_WINDOW = { width: 915, height: 412 };
+/**
+ * The largest window the screen is laid out for, a large tablet, and the highest pixel ratio a
+ * device draws it at: its device pixels are the most any image of the screen can show, as the
+ * background covering the window does. An image of more pixels only costs memory, 4 bytes a pixel
+ * decoded, where a phone's WebView may already fail to draw it or run short; engines refuse to
+ * draw one of 2 GiB, and the image check refuses it.
+ */
+const LARGEST_WINDOW = { width: 2560, height: 1600, pixelRatio: 3 };
+const MOST_PIXELS = LARGEST_WINDOW.width * LARGEST_WINDOW.height * LARGEST_WINDOW.pixelRatio ** 2;
 /** The least height of a target a finger can be sure to hit, in CSS pixels (WCAG 2.2's minimum target size). */
 export const TAP_PX = 24;
 /** The agree button on the page: its width, and the gap above it under the text box. */
@@ -53,8 +63,8 @@ const px = (value) => String(value < 1 ? Math.round(value * 100) / 100 : Math.ro
 
 /**
  * What the pixel sizes of the bundle's images (by their path in the bundle) do to the layout:
- * one line each for a person to look at: a control a finger may miss, or artwork the layout runs
- * out of. They do not fail the bundle: the layout holds any shape, and only a person can tell a
+ * one line each for a person to look at: a control a finger may miss, artwork the layout runs out
+ * of, or an image of more pixels than any window shows. They do not fail the bundle: the layout holds any shape, and only a person can tell a
  * slim button the design wants from a mistake. An image not in `sizes` is not judged.
  */
 export function shapeWarnings(sizes) {
@@ -133,6 +143,16 @@ export function shapeWarnings(sizes) {
         `${POPUP_IMAGE}: ${popup.height} pixels high, the popup is lower than the text box, the agree ` +
           `button and the refusal text on it (${column} with this agree image), which run past its top and bottom`,
       );
+  }
+  for (const [path, { width, height }] of Object.entries(sizes)) {
+    if (width * height <= MOST_PIXELS) continue;
+    const { width: w, height: h, pixelRatio } = LARGEST_WINDOW;
+    warnings.push(
+      `${path}: ${width} × ${height} pixels, ${Math.round((width * height * 4) / 1e6)} MB decoded, more pixels than ` +
+        `the ${w * pixelRatio} × ${h * pixelRatio} of a ${w} × ${h} window at a pixel ratio of ${pixelRatio}, the ` +
+        'most the screen shows of any image: the rest only costs memory, where a phone may fail to draw it; ' +
+        'export it smaller',
+    );
   }
   return warnings;
 }

@@ -10,7 +10,7 @@ import { decodePng } from './png.mjs';
 /**
  * What is wrong with the images `paths` under `folder`, one line each: `problems` when one is
  * missing or does not decode; `warnings` for artwork of a shape a finger may miss or the layout
- * runs out of.
+ * runs out of, or of more pixels than any window shows.
  */
 export function imageFindings(
   folder: string,

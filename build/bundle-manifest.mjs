@@ -211,7 +211,8 @@ function checkPage(html, manifest) {
  * What is wrong with the copy of a released bundle in `folder`, one line each: `problems` unless
  * every file of its manifest is there and unchanged, nothing else is, each image decodes at its
  * size, the page's inline script and style match its policy, and SHA256SUMS agrees with the
- * manifest; `warnings` for artwork of a shape a finger may miss or the layout runs out of. With `release` (see readManifest), a manifest other than that release's is refused.
+ * manifest; `warnings` for artwork of a shape a finger may miss or the layout runs out of, or of
+ * more pixels than any window shows. With `release` (see readManifest), a manifest other than that release's is refused.
  */
 export function checkBundle(folder, { release } = {}) {
   const { manifest, manifestSha256, problem } = readManifest(folder, release);

@@ -28,7 +28,7 @@ import {
 } from '../../build/bundle-manifest.mjs';
 import { inlinePage } from '../../build/inline-page';
 import { tarGz } from '../../build/tar.mjs';
-import { solidPng } from '../support/png';
+import { dataChunk, headerChunk, pngOf, solidPng } from '../support/png';
 
 const IMAGES = ['bg.png', 'pop_bg.png', 'btn_agre.png', 'pop_queren.png', 'pop_title.png', 'img_dian.png'];
 /**
@@ -319,9 +319,9 @@ describe('verifyBundle held to the release it was made with', () => {
 });
 
 /** Images of other sizes, released again with them: the manifest and sums are the bundle's own. */
-function releasedWith(images: Record<string, [number, number]>): void {
-  for (const [name, [width, height]] of Object.entries(images))
-    writeFileSync(image(name), solidPng(width, height));
+function releasedWith(images: Record<string, [number, number] | Buffer>): void {
+  for (const [name, size] of Object.entries(images))
+    writeFileSync(image(name), Buffer.isBuffer(size) ? size : solidPng(...size));
   writeFileSync(at(MANIFEST_FILE), JSON.stringify(makeManifest(folder, RELEASE)));
   writeFileSync(at(SUMS_FILE), sumsOf(folder));
 }
@@ -454,6 +454,24 @@ describe("checkBundle, on the artwork's shapes", () => {
     const matching = (lines: (string | RegExp)[]) =>
       lines.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line)));
     expect(checkBundle(folder)).toEqual({ problems: [], warnings: matching(warnings) });
+  });
+
+  // A 2560 × 1600 window at a pixel ratio of 3 shows 7680 × 4800 pixels: no image shows more.
+  it('warns of an image of more pixels than the largest window shows, and passes it', () => {
+    /** A black grey-scale PNG: a byte a pixel, for a small fixture of many pixels. */
+    const grey = (width: number, height: number): Buffer =>
+      pngOf(headerChunk({ width, height, colourType: 0 }), dataChunk(Buffer.alloc((1 + width) * height)));
+    releasedWith({ 'bg.png': grey(7680, 4800) });
+    expect(checkBundle(folder)).toEqual({ problems: [], warnings: [] });
+    releasedWith({ 'bg.png': grey(4801, 7680) });
+    expect(checkBundle(folder)).toEqual({
+      problems: [],
+      warnings: [
+        'assets/images/bg.png: 4801 × 7680 pixels, 147 MB decoded, more pixels than the 7680 × 4800 of a ' +
+          '2560 × 1600 window at a pixel ratio of 3, the most the screen shows of any image: the rest only ' +
+          'costs memory, where a phone may fail to draw it; export it smaller',
+      ],
+    });
   });
 });
 
