@@ -33,9 +33,23 @@ export function isAnimating(element: Element): boolean {
   return typeof element.getAnimations === 'function' && element.getAnimations().length > 0;
 }
 
-/** Resolves once `image` has loaded or failed. */
+/**
+ * Calls `callback` at the start of the first frame that finds `image` loaded or failed. An image
+ * that comes in while the page is still loading can wait for its load event behind the rest of
+ * the page's parsing and a frame or more: the frame that starts with it there can already show it.
+ */
+export const atFrameOnceComplete = (image: HTMLImageElement, callback: () => void): void => {
+  requestAnimationFrame(() => (image.complete ? callback() : atFrameOnceComplete(image, callback)));
+};
+
+/** Resolves once `image` has loaded or failed: at its event, or at a frame's start that finds it so. */
 export const settled = (image: HTMLImageElement): Promise<unknown> =>
-  image.complete ? Promise.resolve() : new Promise((done) => (image.onload = image.onerror = done));
+  image.complete
+    ? Promise.resolve()
+    : new Promise<void>((done) => {
+        image.onload = image.onerror = () => done();
+        atFrameOnceComplete(image, done);
+      });
 
 /**
  * Runs `callback` once the frame that shows the present look has been drawn: at the next frame's

@@ -1,3 +1,5 @@
+import { atFrameOnceComplete } from './el';
+
 /** The pixel size of a decoded image. */
 export interface ImageInfo {
   readonly width: number;
@@ -111,15 +113,19 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
 export const loadInBrowser: ImageDecoder = (asset) =>
   new Promise((resolve, reject) => {
     const image = new Image();
-    // At once or at the load event, whichever comes first: a second call changes nothing.
+    // At once, at a frame's start or at the load event, whichever comes first: a second call
+    // changes nothing.
     const loaded = (): void =>
       resolve({ width: image.naturalWidth, height: image.naturalHeight, decode: () => image.decode() });
     image.onload = loaded;
     image.onerror = () => reject(new Error(`Unable to load asset: "${asset}"`));
     image.src = asset;
     // An image the page preloaded is taken from the memory cache as its address is set: its size
-    // is there at once, and waiting for its load event would only put a task in front of it.
+    // is there at once, and waiting for its load event would only put a task in front of it. One
+    // that comes in later is taken at the start of the first frame that finds it, where that
+    // comes before its load event; one that failed is left to its error event.
     if (image.complete && image.naturalWidth) loaded();
+    else atFrameOnceComplete(image, () => image.naturalWidth && loaded());
   });
 
 /** The application's image cache for bundle assets. */

@@ -99,3 +99,54 @@ for (const popup of POPUPS) {
     }
   });
 }
+
+// An image that comes in while the page is still loading can wait for its load event behind the
+// rest of the parse and a frame or more. Here every load handler of the page's images is held
+// back well past that: the popup's size and the page's other images must still be taken at the
+// first frame that finds them loaded, and the page shown then, not when the handlers come.
+test('images whose load events come late are taken at the first frame that finds them loaded', async ({
+  page,
+  app,
+}) => {
+  const HOLD_MS = 2000;
+  for (const name of ['pop_bg.png', 'bg.png', 'btn_agre.png']) {
+    // Late enough that none is there as the script asks for it.
+    await page.route(`**/assets/images/${name}`, async (route) => {
+      await new Promise((done) => setTimeout(done, 300));
+      await route.continue();
+    });
+  }
+  await page.addInitScript((hold) => {
+    const w = window as unknown as { __loadAt?: number; __shownAt?: number };
+    const onload = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'onload');
+    Object.defineProperty(HTMLImageElement.prototype, 'onload', {
+      ...onload,
+      set(this: HTMLImageElement, handler: ((event: Event) => void) | null) {
+        onload?.set?.call(
+          this,
+          handler && ((event: Event) => setTimeout(() => handler.call(this, event), hold)),
+        );
+      },
+    });
+    // The popup's own load event, as the engine fires it (listeners are not held back). A load
+    // event never reaches the window.
+    document.addEventListener(
+      'load',
+      (event) => {
+        if ((event.target as HTMLImageElement).src?.endsWith('/pop_bg.png')) w.__loadAt ??= performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (document.querySelector('.page.measured')) w.__shownAt ??= performance.now();
+    }).observe(document, { subtree: true, attributeFilter: ['class'] });
+  }, HOLD_MS);
+  await app.open();
+  await app.laidOut();
+  const { loadAt, shownAt } = await page.evaluate(() => {
+    const w = window as unknown as { __loadAt: number; __shownAt: number };
+    return { loadAt: w.__loadAt, shownAt: w.__shownAt };
+  });
+  expect(shownAt - loadAt).toBeLessThan(HOLD_MS / 2);
+  expect(app.measuredLines()).toEqual(['Rect.fromLTRB(0.0, 0.0, 1400.0, 900.0)1231------1280.0||800.0']);
+});
