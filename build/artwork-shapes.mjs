@@ -1,7 +1,7 @@
 // What the shapes of the bundle's images do to the screen. The layout gives the agree button, the
 // popup and the dialog's title and dots a width and takes their height from the image's aspect
 // ratio alone, so artwork of another shape lays out as it is: an agree image too flat draws a button
-// no finger can hit, one too tall runs out of the dialog, a popup too small leaves the text and
+// no finger can hit, one too tall runs under the dialog's exit text and out of the dialog, a popup too small leaves the text and
 // buttons over the background and one too large runs past the window, a title too tall runs under
 // the dialog's text, and dots too tall into each other. And an image of more pixels than any window
 // shows only costs memory.
@@ -46,6 +46,11 @@ const REFUSAL_TEXT = TEXT_BOX.width / 80 + 32 * 1.5;
 /** The dialog's agree image: its width and where it starts in the dialog's box, and the box's height. */
 const DIALOG_AGREE = { width: 440, top: 600 };
 const DIALOG_BOX_HEIGHT = 960;
+/**
+ * Where the dialog's exit text starts: its button's top, which its line fills in a large window.
+ * The text is drawn, and hit, above the agree image, so a tap on the image below it leaves the app.
+ */
+const EXIT_TEXT_TOP = 740;
 /** The dialog's title: its width and where it starts; under it the reminder's text, inset 100 in its box from 220. */
 const DIALOG_TITLE = { width: 674, top: 220 };
 const DIALOG_TEXT_TOP = 220 + 100;
@@ -84,6 +89,15 @@ export function shapeWarnings(sizes) {
       );
     }
     const end = DIALOG_AGREE.top + (DIALOG_AGREE.width * agree.height) / agree.width;
+    // In whole numbers: the drawn height is a fraction.
+    if (DIALOG_AGREE.width * agree.height > (EXIT_TEXT_TOP - DIALOG_AGREE.top) * agree.width) {
+      const most = Math.floor(((EXIT_TEXT_TOP - DIALOG_AGREE.top) * agree.width) / DIALOG_AGREE.width);
+      warnings.push(
+        `${AGREE_IMAGE}: at ${agree.width} × ${agree.height} pixels the dialog's exit text, from ` +
+          `${EXIT_TEXT_TOP}, lies over the lower ${px(end - EXIT_TEXT_TOP)} design pixels of its agree image, ` +
+          `where a tap on the image leaves the app: ${highestAt(agree.width, most)}`,
+      );
+    }
     if (end > DIALOG_BOX_HEIGHT)
       warnings.push(
         `${AGREE_IMAGE}: at ${agree.width} × ${agree.height} pixels the dialog's agree button ends ` +

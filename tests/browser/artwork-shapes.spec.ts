@@ -155,6 +155,42 @@ test.describe("the bundle check's limit on the dialog's agree image", () => {
   });
 });
 
+test.describe("the bundle check's limit on the dialog's agree image under its exit text", () => {
+  test.use({ viewport: { width: 2560, height: 1538 } });
+
+  const agree = { width: 480, height: 1 };
+  const underExit = (height: number): boolean =>
+    shapeWarnings({ [AGREE_IMAGE]: { ...agree, height } }).some((line) => line.includes('exit text'));
+  while (agree.height < agree.width && !underExit(agree.height + 1)) agree.height++;
+  for (const [image, clear] of [
+    [agree, true],
+    [{ ...agree, height: agree.height + 1 }, false],
+  ] as const) {
+    test(`an agree image of ${image.width} × ${image.height}, the highest the check passes or a pixel more, keeps clear of the exit text: ${clear}`, async ({
+      page,
+      app,
+    }) => {
+      await app.open({ images: { [name(AGREE_IMAGE)]: image } });
+      await app.laidOut();
+      await openDialog(page);
+      const { over, hit } = await page.evaluate(() => {
+        const label = (document.querySelector('dialog .exit-label') as Element).getBoundingClientRect();
+        const img = (
+          document.querySelector('dialog [data-key="dialog-agree"] img') as Element
+        ).getBoundingClientRect();
+        // Where the two meet, or would: what a tap there hits.
+        const at = document.elementFromPoint((label.left + label.right) / 2, (label.top + img.bottom) / 2);
+        return { over: img.bottom - label.top, hit: at?.closest('[data-key]')?.getAttribute('data-key') };
+      });
+      if (clear) expect(over).toBeLessThanOrEqual(0.01);
+      else {
+        expect(over).toBeGreaterThan(0.1);
+        expect(hit).toBe('dialog-exit');
+      }
+    });
+  }
+});
+
 test.describe("the bundle check's limits on the dialog's title and dots", () => {
   test.use({ viewport: { width: 2560, height: 1538 } });
 

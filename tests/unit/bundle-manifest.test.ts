@@ -33,10 +33,12 @@ import { dataChunk, headerChunk, pngOf, solidPng } from '../support/png';
 const IMAGES = ['bg.png', 'pop_bg.png', 'btn_agre.png', 'pop_queren.png', 'pop_title.png', 'img_dian.png'];
 /**
  * Each image small and of a size of its own, but the popup: a smaller one would not hold the text
- * and buttons; and the title flat, as a higher one would run under the dialog's text.
+ * and buttons; and the title and the agree image flat, as higher ones would run under the dialog's text.
  */
 const sizeOf = (name: string, index: number): [number, number] =>
-  name === 'pop_bg.png' ? [1400, 900] : [16 + index, name === 'pop_title.png' ? 2 : 9];
+  name === 'pop_bg.png'
+    ? [1400, 900]
+    : [16 + index, name === 'pop_title.png' ? 2 : name === 'btn_agre.png' ? 5 : 9];
 const SCRIPT = 'document.documentElement.dataset.screenState="measuring";';
 const PAGE = inlinePage(
   `<!doctype html><html><head><meta charset="utf-8" /><link rel="stylesheet" href="./assets/s.css"></head>` +
@@ -331,7 +333,7 @@ function releasedWith(images: Record<string, [number, number] | Buffer>): void {
 // starts 600 down its 960-high box; the popup is its pixel size in design pixels, under a text box
 // of 1200 × 500 at most, a gap of 50, the agree button and the refusal text, and a window is 2560
 // design pixels across; in the dialog the title, 674 wide, starts at 220 over its text at 320, and
-// the dots, 24 wide, at 336 and 450. This bundle's agree image is 18 × 9.
+// the dots, 24 wide, at 336 and 450; its exit text starts at 740. This bundle's agree image is 18 × 5.
 describe("checkBundle, on the artwork's shapes", () => {
   it.each([
     {
@@ -360,9 +362,24 @@ describe("checkBundle, on the artwork's shapes", () => {
       ],
     },
     {
+      artwork: 'with an agree image just as high as keeps it clear of the exit text in the dialog',
+      images: { 'btn_agre.png': [440, 140] },
+      warnings: [],
+    },
+    {
+      artwork: 'with an agree image a pixel higher, whose lowest row lies under the exit text',
+      images: { 'btn_agre.png': [440, 141] },
+      warnings: [
+        /^assets\/images\/btn_agre\.png: at 440 × 141 pixels the dialog's exit text, from 740, lies over the lower 1 design pixels/,
+      ],
+    },
+    {
       artwork: 'with an agree image as high as it is wide',
       images: { 'btn_agre.png': [440, 440] },
       warnings: [
+        "assets/images/btn_agre.png: at 440 × 440 pixels the dialog's exit text, from 740, lies over the lower " +
+          '300 design pixels of its agree image, where a tap on the image leaves the app: 440 pixels wide, it ' +
+          'may be 140 pixels high at most',
         "assets/images/btn_agre.png: at 440 × 440 pixels the dialog's agree button ends 80 design pixels " +
           "below the dialog's box, which cuts it off there",
         /^assets\/images\/pop_bg\.png: 900 pixels high, the popup is lower than .* \(1013 with this agree image\)/,
@@ -378,10 +395,10 @@ describe("checkBundle, on the artwork's shapes", () => {
     },
     {
       artwork: 'with a popup lower than what lies on it',
-      images: { 'pop_bg.png': [1400, 812] },
+      images: { 'pop_bg.png': [1400, 724] },
       warnings: [
-        'assets/images/pop_bg.png: 812 pixels high, the popup is lower than the text box, the agree button ' +
-          'and the refusal text on it (813 with this agree image), which run past its top and bottom',
+        'assets/images/pop_bg.png: 724 pixels high, the popup is lower than the text box, the agree button ' +
+          'and the refusal text on it (725 with this agree image), which run past its top and bottom',
       ],
     },
     {
