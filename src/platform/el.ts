@@ -42,12 +42,17 @@ export const atFrameOnceComplete = (image: HTMLImageElement, callback: () => voi
   requestAnimationFrame(() => (image.complete ? callback() : atFrameOnceComplete(image, callback)));
 };
 
-/** Resolves once `image` has loaded or failed: at its event, or at a frame's start that finds it so. */
+/**
+ * Resolves once `image` has loaded or failed: at its event, or at a frame's start that finds it so.
+ * Listeners of its own, not the image's handlers, so that each call hears the event: the page asks
+ * again on every size change while an image is coming, and a page out of sight draws no frame.
+ */
 export const settled = (image: HTMLImageElement): Promise<unknown> =>
   image.complete
     ? Promise.resolve()
     : new Promise<void>((done) => {
-        image.onload = image.onerror = () => done();
+        image.addEventListener('load', () => done(), { once: true });
+        image.addEventListener('error', () => done(), { once: true });
         atFrameOnceComplete(image, done);
       });
 
