@@ -1,5 +1,5 @@
 import { EPrivateUrl } from '../host/private-url';
-import { elementFromTemplate } from '../platform/markup';
+import { elementFromTemplate, partOf } from '../platform/markup';
 import { takeTapsForNothing, type TapGestureRecognizer } from '../platform/tap';
 
 /** The three recognisers of the document links, owned by the page and shared by both variants. */
@@ -21,8 +21,8 @@ export const REMINDER_VARIANT: AgreementVariant = 'reminder-text';
 /**
  * A copy of one variant of the agreement paragraph, its links wired to the three recognisers,
  * which it points at `openUrl`. The runs are the template's: each the single child of the run
- * before it, styled by the style sheet, with the three links in reading order. A run's own text
- * is a leaf of its own beside the next run.
+ * before it, styled by the style sheet, with the three links where the wording puts them. A run's
+ * own text is a leaf of its own beside the next run.
  *
  * Every body run takes a tap and does nothing with it. An engine that moves a finger's tap to
  * the nearest element that takes taps, and prefers the innermost of those, would otherwise move
@@ -34,14 +34,13 @@ export function agreementText(
   links: AgreementLinks,
   openUrl: (document: EPrivateUrl) => void,
 ): HTMLElement {
-  links._serviceTap.onTap = () => openUrl(EPrivateUrl.s);
-  links._privacyTap.onTap = () => openUrl(EPrivateUrl.p);
-  links._childPrivacyTap.onTap = () => openUrl(EPrivateUrl.childS);
-
   const paragraph = elementFromTemplate(variant);
-  const taps = [links._serviceTap, links._privacyTap, links._childPrivacyTap];
   paragraph.querySelectorAll('span:not(.agreement-link)').forEach(takeTapsForNothing);
-  paragraph.querySelectorAll('.agreement-link').forEach((link, i) => {
+  // Each link by its key, the document it names, wherever the wording puts it. The page keeps the
+  // recognisers and so their actions: no function made here reads `paragraph`, or the closed
+  // dialog's copy of the text would be kept with them for good.
+  const wire = (link: HTMLElement, tap: TapGestureRecognizer, document: EPrivateUrl): void => {
+    tap.onTap = () => openUrl(document);
     // A link is a tap, or Enter on it as on any link. Space, with which a document's link
     // scrolls the page, does nothing here: on a screen that is no document it moved the column
     // or the dialog under a keyboard or switch user, as if something had been chosen.
@@ -50,10 +49,13 @@ export function agreementText(
       if (key === ' ') return event.preventDefault();
       if (event.type === 'keydown' && key !== 'Enter') return;
       event.preventDefault();
-      (taps[i] as TapGestureRecognizer).handleTap();
+      tap.handleTap();
     };
     link.addEventListener('click', activate);
     link.addEventListener('keydown', activate);
-  });
+  };
+  wire(partOf(paragraph, '[data-key="link-s"]'), links._serviceTap, EPrivateUrl.s);
+  wire(partOf(paragraph, '[data-key="link-p"]'), links._privacyTap, EPrivateUrl.p);
+  wire(partOf(paragraph, '[data-key="link-childS"]'), links._childPrivacyTap, EPrivateUrl.childS);
   return paragraph;
 }

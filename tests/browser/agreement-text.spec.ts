@@ -2,9 +2,9 @@ import { openDialog } from '../support/dialog';
 import { box, expect, test } from '../support/screen';
 
 const LINKS = [
-  { name: '《用户服务协议》', msg: 'EPrivateUrl.s' },
-  { name: '《用户隐私协议》', msg: 'EPrivateUrl.p' },
-  { name: '《儿童用户隐私政策》', msg: 'EPrivateUrl.childS' },
+  { name: '《用户服务协议》', key: 'link-s', msg: 'EPrivateUrl.s' },
+  { name: '《用户隐私协议》', key: 'link-p', msg: 'EPrivateUrl.p' },
+  { name: '《儿童用户隐私政策》', key: 'link-childS', msg: 'EPrivateUrl.childS' },
 ];
 
 /** Distance between the tops of the first two lines of the paragraph's opening text. */
@@ -83,6 +83,53 @@ test('keeps its size when the platform text size is doubled', async ({ page, app
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
   await expect(page.locator('.choice-text .agreement-text')).toHaveCSS('font-size', '17px');
   expect(await lineDistance(page, '.choice-text .agreement-text')).toBeCloseTo(23.8, 1);
+});
+
+// A link names its document by its key and its text, wherever the text puts it: a wording that
+// puts the documents in another order keeps each link on its own document.
+test.describe('with the links of both texts in another order', () => {
+  const LINK = /<span class="agreement-link"[^>]*>[^<]*<\/span>/g;
+
+  test.beforeEach(async ({ page }) => {
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const html = await response.text();
+        const links = html.match(LINK) ?? [];
+        expect(links, 'three links in each text').toHaveLength(6);
+        // Each text's links one place on: the second first, the first last.
+        let n = 0;
+        const moved = html.replace(LINK, () => {
+          const at = n++;
+          return links[at - (at % 3) + ((at + 1) % 3)] as string;
+        });
+        await route.fulfill({ response, body: moved });
+      },
+    );
+  });
+
+  for (const where of ['the page', 'the dialog']) {
+    test(`in ${where} each link asks the host for its own document`, async ({ page, app }) => {
+      await app.open();
+      await app.laidOut();
+      if (where === 'the dialog') await openDialog(page);
+      const text = page.locator(
+        where === 'the dialog' ? 'dialog .agreement-text' : '.choice-text .agreement-text',
+      );
+      const keys = await text
+        .locator('.agreement-link')
+        .evaluateAll((links) => links.map((link) => (link as HTMLElement).dataset.key));
+      expect(keys).toEqual(['link-p', 'link-childS', 'link-s']);
+      for (const { name, key } of LINKS) {
+        await expect(text.getByRole('link', { name })).toHaveAttribute('data-key', key);
+        await text.getByRole('link', { name }).click();
+      }
+      await expect
+        .poll(() => app.calls)
+        .toEqual(LINKS.map(({ msg }) => ({ method: 'open_url', args: { msg } })));
+    });
+  }
 });
 
 // Links open by Enter, as a platform's links do. Space, which a document's link hands to the page
