@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { bundleImages } from './build/bundle-images.ts';
 import { inlinePage } from './build/inline-page.ts';
+import { SHORTENED_MEMBERS } from './build/own-members.ts';
 import { ASSET } from './src/constants.ts';
 
 /**
@@ -43,48 +44,6 @@ function inlinedPage(): Plugin {
   };
 }
 
-/**
- * Members of the screen's own interfaces, which only its own code reads. Some share a name with a
- * member the DOM has (`element`, `show`, `text`, …): on the screen's own objects they are the
- * screen's, and the code reads no DOM member of these names.
- */
-const OWN_MEMBERS = [
-  'onTap',
-  'handleTap',
-  'textScale',
-  'onRebuild',
-  'onImage',
-  'onError',
-  'getImageWH',
-  'checkPixels',
-  'invokeMethod',
-  'post',
-  'onChange',
-  'barrierLabel',
-  'hitTargets',
-  'returnFocus',
-  'onAgree',
-  'onCancel',
-  'build',
-  'buildRichText',
-  'buildRichTextRe',
-  'choiceCol',
-  'buildRefusalDialog',
-  'element',
-  'scope',
-  'frame',
-  'media',
-  'read',
-  'mount',
-  'addListener',
-  'removeListener',
-  'show',
-  'release',
-  'label',
-  'description',
-  'text',
-];
-
 /** Fails the build early when the host origin setting is not an origin. */
 function checkHostOrigin(value: string | undefined): void {
   if (!value) return;
@@ -117,12 +76,14 @@ export default defineConfig(({ command, mode }) => {
       cssCodeSplit: false,
       // Terser with more passes: about 0.3 KB gzip less than the default minifier on this code.
       // Members named with a leading underscore are private to their type by the code's naming
-      // rule, and the members of the screen's own interfaces are read by nothing outside the
-      // bundle either, so their names may be shortened. What the host and the session history
-      // read (`method`, `args`, `channel`, `msg`, `modalRoute`) is never in the list, nor is a
-      // key the code hands the DOM (an attribute's name such as `lang`, an event's or a call's
-      // options). Terser takes every name of the list, the DOM's too (`builtins`), and never
-      // gives a member a short name that any unlisted member of the code has.
+      // rule, and the members of the screen's own interfaces (`build/own-members.ts`) are read
+      // by nothing outside the bundle either, so their names may be shortened. What the host and
+      // the session history read (`method`, `args`, `channel`, `msg`, `modalRoute`) is never in
+      // the list, nor is a key the code hands the DOM (an attribute's name such as `lang`, an
+      // event's or a call's options). Terser takes every name of the list, the DOM's too
+      // (`builtins`), so a unit test fails on any member of such a name that the code reads or
+      // writes and the screen does not declare; and Terser never gives a member a short name that
+      // any unlisted member of the code has.
       minify: 'terser',
       terserOptions: {
         ecma: 2020,
@@ -144,7 +105,7 @@ export default defineConfig(({ command, mode }) => {
           unsafe_comps: true,
         },
         mangle: {
-          properties: { regex: new RegExp(`^(_[a-zA-Z].*|${OWN_MEMBERS.join('|')})$`), builtins: true },
+          properties: { regex: SHORTENED_MEMBERS, builtins: true },
         },
       },
       assetsInlineLimit: 0,
