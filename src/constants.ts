@@ -1,6 +1,9 @@
 /** Every built-in value of the screen in one place: canvas, channel, assets, colours and texts. */
 
-/** The design canvas every length is drawn against, in design pixels. */
+/**
+ * The design canvas every length is drawn against, in design pixels. The style sheet's scaling
+ * rule writes it, and the floor below, as numbers of its own: a unit test holds them together.
+ */
 export const DESIGN_CANVAS = { width: 2560, height: 1538 } as const;
 
 /** Windows lower than this count as this high when the text factor is formed (split-screen mode). */

@@ -14,7 +14,12 @@ export interface Design {
   designFont(x: number): number;
 }
 
-/** The width, height and text factors of the scaling rule for a logical window size. */
+/**
+ * The width, height and text factors of the scaling rule for a logical window size. The style
+ * sheet lays out by its own copy of the rule (below); this one states it in numbers for the unit
+ * tests, which hold the style sheet's numbers to the same constants. The page calls neither this
+ * nor `designFor`.
+ */
 export function scaleFactors({ width, height }: Size): { width: number; height: number; text: number } {
   const fw = width / DESIGN_CANVAS.width;
   const fh = Math.max(height, MIN_LAYOUT_HEIGHT) / DESIGN_CANVAS.height;

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { DESIGN_CANVAS, MIN_LAYOUT_HEIGHT } from '../../src/constants';
 import { physicalSize } from '../../src/shell/media';
 import { designFor, scaleFactors } from '../../src/shell/scaling';
 
@@ -29,6 +31,24 @@ describe('scaling rule', () => {
   it('takes a window taller than the floor at its own height', () => {
     expect(scaleFactors({ width: 1280, height: 800 }).height).toBeCloseTo(800 / 1538, 12);
     expect(scaleFactors({ width: 4000, height: 800 }).text).toBeCloseTo(800 / 1538, 12);
+  });
+});
+
+// The style sheet lays out by its own copy of the rule, the factors as CSS lengths of the
+// scaler's box; the numbers above are the rule as these tests state it, and must be the same.
+describe('the style sheet’s scaling rule', () => {
+  const sheet = readFileSync(new URL('../../src/styles.css', import.meta.url), 'utf8');
+  const scaler = /^\.scaler \{([^}]*)\}/m.exec(sheet)?.[1] ?? '';
+
+  it('draws against the same canvas, with the same floor for the text factor', () => {
+    const width = /--fw: calc\(100vw \/ (\d+)\);/.exec(scaler);
+    const text = /--ft: min\(var\(--fw\), max\(100vh, (\d+)px\) \/ (\d+)\);/.exec(scaler);
+    expect(width, `the width factor in .scaler {${scaler}}`).not.toBeNull();
+    expect(text, `the text factor in .scaler {${scaler}}`).not.toBeNull();
+    expect({ width: Number(width?.[1]), height: Number(text?.[2]), floor: Number(text?.[1]) }).toEqual({
+      ...DESIGN_CANVAS,
+      floor: MIN_LAYOUT_HEIGHT,
+    });
   });
 });
 
