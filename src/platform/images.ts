@@ -1,6 +1,6 @@
 import { atFrameOnceComplete } from './el';
 
-/** The pixel size of a decoded image. */
+/** The pixel size of an image that has loaded. */
 export interface ImageInfo {
   readonly width: number;
   readonly height: number;
@@ -11,7 +11,7 @@ export interface LoadedImage extends ImageInfo {
   decode(): Promise<unknown>;
 }
 
-/** Handlers for the first decoded frame of an image, or for its loading error. */
+/** Handlers for an image that has loaded, with its size, or for its loading error. */
 export interface ImageStreamListener {
   onImage(info: ImageInfo): void;
   onError(error: unknown): void;
@@ -34,7 +34,7 @@ export interface ImageLoader {
 }
 
 /** Fetches one image and answers with its size, leaving its pixels to be decoded when asked. */
-export type ImageDecoder = (asset: string) => Promise<LoadedImage>;
+export type LoadImage = (asset: string) => Promise<LoadedImage>;
 
 /**
  * The stream of one asset's load. Its answer, once there, is kept as the way to tell a listener
@@ -43,7 +43,7 @@ export type ImageDecoder = (asset: string) => Promise<LoadedImage>;
  * error from then on, to the listeners there are and to every later one: the same bytes would
  * only fail again.
  */
-function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () => void): ImageStream {
+function cachedImageStream(load: LoadImage, asset: string, onFailure: () => void): ImageStream {
   const listeners = new Set<ImageStreamListener>();
   let answer: ((listener: ImageStreamListener) => void) | undefined;
   const settle = (tell: (listener: ImageStreamListener) => void): void => {
@@ -52,7 +52,7 @@ function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () =>
     for (const listener of [...listeners]) if (listeners.has(listener)) tell(listener);
   };
   const tellError = (error: unknown): void => settle((listener) => listener.onError(error));
-  const loaded = decode(asset);
+  const loaded = load(asset);
   loaded.then(
     (info) => settle((listener) => listener.onImage(info)),
     (error: unknown) => {
@@ -84,17 +84,17 @@ function cachedImageStream(decode: ImageDecoder, asset: string, onFailure: () =>
 }
 
 /**
- * An image cache keyed by asset: each asset is decoded once and its stream shared. A failed
+ * An image cache keyed by asset: each asset is loaded once and its stream shared. A failed
  * load is dropped from the cache so that a later resolve tries again; an image that loaded but
  * does not decode stays, failed.
  */
-export function createImageCache(decode: ImageDecoder): ImageLoader {
+export function createImageCache(load: LoadImage): ImageLoader {
   const streams = new Map<string, ImageStream>();
   return {
     resolve(asset) {
       let stream = streams.get(asset);
       if (!stream) {
-        const created = cachedImageStream(decode, asset, () => {
+        const created = cachedImageStream(load, asset, () => {
           if (streams.get(asset) === created) streams.delete(asset);
         });
         streams.set(asset, (stream = created));
@@ -110,7 +110,7 @@ export function createImageCache(decode: ImageDecoder): ImageLoader {
  * layout would only put that decode in front of it. The decode that finds an image whose header
  * reads but whose pixels do not is left to whoever asks for it.
  */
-export const loadInBrowser: ImageDecoder = (asset) =>
+export const loadInBrowser: LoadImage = (asset) =>
   new Promise((resolve, reject) => {
     const image = new Image();
     // At once, at a frame's start or at the load event, whichever comes first: a second call

@@ -10,10 +10,10 @@ import {
 } from '../../src/platform/images';
 
 /**
- * A decoder whose answers the test gives by hand, counting what it was asked to load and, of each
+ * A loader whose answers the test gives by hand, counting what it was asked to load and, of each
  * loaded image, how often its pixels were decoded.
  */
-function manualDecoder() {
+function manualLoader() {
   const pending: {
     asset: string;
     resolve: (info: ImageInfo) => void;
@@ -23,7 +23,7 @@ function manualDecoder() {
   }[] = [];
   return {
     pending,
-    decode: (asset: string) =>
+    load: (asset: string) =>
       new Promise<LoadedImage>((resolve, reject) => {
         const entry: (typeof pending)[number] = {
           asset,
@@ -79,69 +79,69 @@ const settledState = async (promise: Promise<unknown>) => {
 
 describe('ImageUtil', () => {
   it('measures the popup background as a rectangle of its pixel size', async () => {
-    const decoder = manualDecoder();
-    const result = new ImageUtil(createImageCache(decoder.decode)).getImageWH();
-    expect(decoder.pending.map((p) => p.asset)).toEqual(['assets/images/pop_bg.png']);
-    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    const loader = manualLoader();
+    const result = new ImageUtil(createImageCache(loader.load)).getImageWH();
+    expect(loader.pending.map((p) => p.asset)).toEqual(['assets/images/pop_bg.png']);
+    loader.pending[0]?.resolve({ width: 1600, height: 900 });
     const rect = await result;
     expect(rect).toEqual(new Rect(0, 0, 1600, 900));
     expect(String(rect)).toBe('Rect.fromLTRB(0.0, 0.0, 1600.0, 900.0)');
   });
 
   it('completes with the loading error when the asset is missing', async () => {
-    const decoder = manualDecoder();
-    const result = new ImageUtil(createImageCache(decoder.decode)).getImageWH();
-    decoder.pending[0]?.reject(new Error('Unable to load asset: "assets/images/pop_bg.png"'));
+    const loader = manualLoader();
+    const result = new ImageUtil(createImageCache(loader.load)).getImageWH();
+    loader.pending[0]?.reject(new Error('Unable to load asset: "assets/images/pop_bg.png"'));
     await expect(result).rejects.toThrow('Unable to load asset');
   });
 
-  it('decodes a cached image once for two measurements, and may answer inside addListener', async () => {
-    const decoder = manualDecoder();
-    const cache = createImageCache(decoder.decode);
+  it('loads a cached image once for two measurements, and may answer inside addListener', async () => {
+    const loader = manualLoader();
+    const cache = createImageCache(loader.load);
     const first = new ImageUtil(cache).getImageWH();
-    decoder.pending[0]?.resolve({ width: 1400, height: 900 });
+    loader.pending[0]?.resolve({ width: 1400, height: 900 });
     await first;
     const second = new ImageUtil(cache).getImageWH();
-    expect(decoder.pending).toHaveLength(1);
+    expect(loader.pending).toHaveLength(1);
     await expect(second).resolves.toEqual(new Rect(0, 0, 1400, 900));
   });
 
   it('tries a failed asset again on the next measurement', async () => {
-    const decoder = manualDecoder();
-    const cache = createImageCache(decoder.decode);
+    const loader = manualLoader();
+    const cache = createImageCache(loader.load);
     const first = new ImageUtil(cache).getImageWH();
-    decoder.pending[0]?.reject(new Error('gone'));
+    loader.pending[0]?.reject(new Error('gone'));
     await expect(first).rejects.toThrow('gone');
     const second = new ImageUtil(cache).getImageWH();
-    expect(decoder.pending).toHaveLength(2);
-    decoder.pending[1]?.resolve({ width: 10, height: 20 });
+    expect(loader.pending).toHaveLength(2);
+    loader.pending[1]?.resolve({ width: 10, height: 20 });
     await expect(second).resolves.toEqual(new Rect(0, 0, 10, 20));
   });
 
   it('decodes the pixels only when asked, once however often, and answers when they have', async () => {
-    const decoder = manualDecoder();
-    const cache = createImageCache(decoder.decode);
+    const loader = manualLoader();
+    const cache = createImageCache(loader.load);
     const first = new ImageUtil(cache).getImageWH();
-    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    loader.pending[0]?.resolve({ width: 1600, height: 900 });
     await expect(first).resolves.toEqual(new Rect(0, 0, 1600, 900));
     // The size is told with no decode of the pixels running.
-    expect(decoder.pending[0]?.decodes).toHaveLength(0);
+    expect(loader.pending[0]?.decodes).toHaveLength(0);
     const stream = cache.resolve('assets/images/pop_bg.png');
     const checks = [stream.checkPixels(), stream.checkPixels()];
     await flush();
-    expect(decoder.pending[0]?.decodes).toHaveLength(1);
+    expect(loader.pending[0]?.decodes).toHaveLength(1);
     expect(await settledState(Promise.all(checks))).toBe('pending');
-    decoder.pending[0]?.decodes[0]?.decoded();
+    loader.pending[0]?.decodes[0]?.decoded();
     expect(await settledState(Promise.all(checks))).toBe('done');
     expect(await settledState(stream.checkPixels())).toBe('done');
-    expect(decoder.pending[0]?.decodes).toHaveLength(1);
+    expect(loader.pending[0]?.decodes).toHaveLength(1);
   });
 
   it('keeps an image whose pixels fail to decode after its size was known as failed', async () => {
-    const decoder = manualDecoder();
-    const cache = createImageCache(decoder.decode);
+    const loader = manualLoader();
+    const cache = createImageCache(loader.load);
     const first = new ImageUtil(cache).getImageWH();
-    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    loader.pending[0]?.resolve({ width: 1600, height: 900 });
     await expect(first).resolves.toEqual(new Rect(0, 0, 1600, 900));
     const heard: string[] = [];
     const watcher = { onImage: () => heard.push('image'), onError: () => heard.push('error') };
@@ -149,7 +149,7 @@ describe('ImageUtil', () => {
     stream.addListener(watcher);
     const check = stream.checkPixels();
     await flush();
-    decoder.pending[0]?.decodes[0]?.corrupt();
+    loader.pending[0]?.decodes[0]?.corrupt();
     await expect(check).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
     // A listener that heard the size hears the failure too; a later measurement fails at once,
     // without loading the same bytes again, and so does a later check.
@@ -157,20 +157,20 @@ describe('ImageUtil', () => {
     const again = new ImageUtil(cache).getImageWH();
     await expect(again).rejects.toThrow('Unable to decode asset: "assets/images/pop_bg.png"');
     await expect(stream.checkPixels()).rejects.toThrow('Unable to decode asset');
-    expect(decoder.pending).toHaveLength(1);
-    expect(decoder.pending[0]?.decodes).toHaveLength(1);
+    expect(loader.pending).toHaveLength(1);
+    expect(loader.pending[0]?.decodes).toHaveLength(1);
   });
 
   it('fails the check of an image that did not load, and loads it again for the next one', async () => {
-    const decoder = manualDecoder();
-    const cache = createImageCache(decoder.decode);
+    const loader = manualLoader();
+    const cache = createImageCache(loader.load);
     const check = cache.resolve('assets/images/pop_bg.png').checkPixels();
-    decoder.pending[0]?.reject(new Error('gone'));
+    loader.pending[0]?.reject(new Error('gone'));
     await expect(check).rejects.toThrow('gone');
     const retried = cache.resolve('assets/images/pop_bg.png').checkPixels();
-    decoder.pending[1]?.resolve({ width: 10, height: 20 });
+    loader.pending[1]?.resolve({ width: 10, height: 20 });
     await flush();
-    decoder.pending[1]?.decodes[0]?.decoded();
+    loader.pending[1]?.decodes[0]?.decoded();
     await expect(retried).resolves.toBeUndefined();
   });
 
@@ -194,12 +194,12 @@ describe('ImageUtil', () => {
   });
 
   it('keeps two measurements of a shared stream independent', async () => {
-    const decoder = manualDecoder();
-    const cache = createImageCache(decoder.decode);
+    const loader = manualLoader();
+    const cache = createImageCache(loader.load);
     const a = new ImageUtil(cache).getImageWH();
     const b = new ImageUtil(cache).getImageWH();
-    expect(decoder.pending).toHaveLength(1);
-    decoder.pending[0]?.resolve({ width: 1600, height: 900 });
+    expect(loader.pending).toHaveLength(1);
+    loader.pending[0]?.resolve({ width: 1600, height: 900 });
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra).toEqual(rb);
     expect(ra).not.toBe(rb);
