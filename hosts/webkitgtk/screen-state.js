@@ -1,7 +1,8 @@
-// Reads the state the screen writes on its root element, as an app reads it after the page has
-// loaded to decide whether to show its own fallback: "ready" once the page can be tapped,
-// "failed" when the popup's measurement failed, "measuring" before either, and nothing when the
-// screen's script never ran (a policy that blocks it, an engine below the floor).
+// Reads the state the screen writes on its root element, as an app watches it from the start of
+// the load to decide whether to show its own fallback: "ready" once the page can be tapped,
+// "failed" when the popup's measurement failed or the page's style sheet was refused,
+// "measuring" before either, and nothing when the screen's script never ran (a policy that
+// blocks it, an engine below the floor).
 import GLib from 'gi://GLib';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 

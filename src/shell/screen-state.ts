@@ -1,11 +1,16 @@
 /**
  * What the host can read of the screen without a message of its own: the root element's
  * `data-screen-state`. A bundle that never runs its script (a file missing or changed, a policy
- * that blocks it, an engine too old) leaves the attribute absent, so a host that finds anything
- * but `ready` a moment after the page has loaded knows the user is looking at a black screen.
+ * that blocks it, an engine too old) leaves the attribute absent, so a host that reads it from
+ * the start of the load and finds anything but `ready` after a few seconds knows the screen has
+ * not come up.
  */
 export type ScreenState =
-  /** The script runs; the popup is not measured yet. A size change leaves the state as it was. */
+  /**
+   * The script runs, and the page takes no tap yet: the popup not measured or its pixels not
+   * checked, the background or the agree image not there, or the page not drawn (until 150 ms
+   * after the frame that shows it) or out of sight. A size change leaves the state as it was.
+   */
   | 'measuring'
   /** The page is laid out with its popup, and its controls take taps. */
   | 'ready'
