@@ -4,7 +4,7 @@ import { ImageUtil, Rect } from '../imageutil';
 import { afterDrawn, el, replaceChildrenOf, settled } from '../platform/el';
 import { elementFromTemplate, fromTemplate, partOf } from '../platform/markup';
 import { realText } from '../platform/format';
-import { assetImages, type ImageLoader, type ImageStream } from '../platform/images';
+import { assetImages, type ImageStream } from '../platform/images';
 import { withInk } from '../platform/ink';
 import { debugLog, ignore } from '../platform/log';
 import { holdBurstFrom } from '../platform/press-guard';
@@ -63,12 +63,8 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
   /** The popup's stream the page listens to for pixels that fail to decode after its size came. */
   private _watched: ImageStream | undefined;
 
-  constructor(
-    private readonly _context: BuildContext,
-    operations: HostOperations = hostOperations(),
-    private readonly _images: ImageLoader = assetImages,
-  ) {
-    ({ _agree: this._agree, _cancel: this._cancel, _openUrl: this._openUrl } = operations);
+  constructor(private readonly _context: BuildContext) {
+    ({ _agree: this._agree, _cancel: this._cancel, _openUrl: this._openUrl } = hostOperations());
     // Until the first measurement only the placeholder shows. The layout waits beside it, hidden
     // by the style sheet (not drawn, not hit, not read out, not focusable), so that the browser
     // lays it out while the popup loads and only showing it is left once its size is known.
@@ -97,7 +93,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
       this._showSnapshot(physical);
       if (snapshot) this._watchPopup();
     };
-    new ImageUtil(this._images).getImageWH().then(settle, () => settle(null));
+    new ImageUtil(assetImages).getImageWH().then(settle, () => settle(null));
     this._showSnapshot(physical);
   }
 
@@ -147,7 +143,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
    * fail to decode fail the measurement after all, and the page falls back to its placeholder.
    */
   private _watchPopup(): void {
-    const stream = this._images.resolve(POPUP_BACKGROUND);
+    const stream = assetImages.resolve(POPUP_BACKGROUND);
     if (stream === this._watched) return;
     this._watched = stream;
     stream.addListener({
@@ -191,7 +187,7 @@ class _FullLumoPageState implements AgreementLinks, HostOperations {
     // The popup's pixels are checked once the page has been drawn: WebKit draws nothing of an
     // image while a decode of it runs, and the page would come without its popup. An image still
     // to come leaves the check time to end first, so that pixels that fail show no page at all.
-    const popup = this._images.resolve(POPUP_BACKGROUND);
+    const popup = assetImages.resolve(POPUP_BACKGROUND);
     const waits: Promise<unknown>[] = others.map(settled);
     if (others.some((image) => !image.complete)) waits.push(popup.checkPixels());
     // A check that fails leaves nothing to do here: the popup's listener shows the placeholder.

@@ -110,7 +110,7 @@ export function createImageCache(load: LoadImage): ImageLoader {
  * layout would only put that decode in front of it. The decode that finds an image whose header
  * reads but whose pixels do not is left to whoever asks for it.
  */
-export const loadInBrowser: LoadImage = (asset) =>
+const loadInBrowser: LoadImage = (asset) =>
   new Promise((resolve, reject) => {
     const image = new Image();
     // At once, at a frame's start or at the load event, whichever comes first: a second call

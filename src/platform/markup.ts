@@ -4,8 +4,8 @@
  * made in the document, so that its images start loading at once. The templates are the build's
  * own, so a lookup here cannot miss in a page that was built.
  */
-export const fromTemplate = (id: string, doc: Document = document): DocumentFragment =>
-  doc.importNode((doc.getElementById(id) as HTMLTemplateElement).content, true);
+export const fromTemplate = (id: string): DocumentFragment =>
+  document.importNode((document.getElementById(id) as HTMLTemplateElement).content, true);
 
 /** The element `selector` finds in `root`, which the page's templates hold. */
 export const partOf = <T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T =>

@@ -1,10 +1,13 @@
 import { el } from './el';
 
-/** The class of a route drawn without a native modal dialog, on an engine that has none. */
+/**
+ * The class of a route drawn without a native modal dialog, on an engine that has none. The style
+ * sheet names it too.
+ */
 export const FALLBACK_CLASS = 'modal-route-fallback';
 
-/** The class of the barrier's own control, for assistive technology alone. */
-export const DISMISS_CLASS = 'modal-route-dismiss';
+/** The class of the barrier's own control, for assistive technology alone. The style sheet names it too. */
+const DISMISS_CLASS = 'modal-route-dismiss';
 
 /**
  * The element a route lives in: a native modal `<dialog>` whose backdrop is the barrier, or on

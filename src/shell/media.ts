@@ -10,8 +10,8 @@ export interface MediaData extends Size {
 /** The source of window metrics, with a way to hear of their changes. */
 export interface WindowMetrics {
   read(): MediaData;
-  /** Calls `listener` on every metric change; returns the way to stop. */
-  onChange(listener: () => void): () => void;
+  /** Calls `listener` on every metric change, for the screen's whole life. */
+  onChange(listener: () => void): void;
 }
 
 /**
@@ -56,12 +56,7 @@ export function browserWindowMetrics(win: Window = window): WindowMetrics {
       win.addEventListener('resize', listener);
       // A frame whose script runs before it has a size may get its first one with no resize
       // event; the root element's box sees every change.
-      const observer = new ResizeObserver(() => listener());
-      observer.observe(root);
-      return () => {
-        win.removeEventListener('resize', listener);
-        observer.disconnect();
-      };
+      new ResizeObserver(() => listener()).observe(root);
     },
   };
 }
