@@ -1,4 +1,8 @@
-/** Every built-in value of the screen in one place: canvas, channel, assets, colours and texts. */
+/**
+ * The built-in values the screen's code and its build read: the canvas, the channel and its calls,
+ * the assets, the language, the title, the dialog's names and the log lines. The screen's other
+ * texts are in index.html's templates, and its colours in the style sheet.
+ */
 
 /**
  * The design canvas every length is drawn against, in design pixels. The style sheet's scaling

@@ -30,7 +30,10 @@ type Snapshot = Rect | null | undefined;
 /** The limits of the page's text box, in design pixels. */
 const TEXT_BOX = { width: 1200, height: 500 } as const;
 
-/** The custom properties by which the style sheet reads the column's limits and the popup's width. */
+/**
+ * The custom properties by which the style sheet reads the column's limits and the popup's width.
+ * The dialog's box takes its height limit by the same property, and names it too.
+ */
 const MAX_WIDTH = '--max-width';
 const MAX_HEIGHT = '--max-height';
 const POPUP_WIDTH = '--popup-width';

@@ -13,7 +13,10 @@ export interface RefusalDialogParts {
 
 const PIECE = 'dialog-piece';
 
-/** The custom property by which the style sheet reads the text box's height limit. */
+/**
+ * The custom property by which the style sheet reads the text box's height limit, as it reads the
+ * page's column's (the page names it too: one name shared would cost the page bytes).
+ */
 const MAX_HEIGHT = '--max-height';
 
 /**
