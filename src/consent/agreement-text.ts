@@ -42,8 +42,8 @@ export function agreementText(
   const wire = (link: HTMLElement, tap: TapGestureRecognizer, document: EPrivateUrl): void => {
     tap.onTap = () => openUrl(document);
     // A link is a tap, or Enter on it as on any link. Space, with which a document's link
-    // scrolls the page, does nothing here: on a screen that is no document it moved the column
-    // or the dialog under a keyboard or switch user, as if something had been chosen.
+    // scrolls the page, does nothing here: on a screen that is no document it would move the
+    // column or the dialog under a keyboard or switch user, as if something had been chosen.
     const activate = (event: Event): void => {
       const { key } = event as KeyboardEvent;
       if (key === ' ') return event.preventDefault();

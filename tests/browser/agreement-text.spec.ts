@@ -134,7 +134,7 @@ test.describe('with the links of both texts in another order', () => {
 
 // Links open by Enter, as a platform's links do. Space, which a document's link hands to the page
 // to scroll, does nothing on this screen's: the screen is no document, and a keyboard or switch
-// user's Space on a link moved the whole column (or the dialog) under them.
+// user's Space on a link would move the whole column (or the dialog) under them.
 test.describe('Space on a focused link', () => {
   // A flat window and an agree image taller than wide: the page's column and the dialog are both
   // taller than the window, and scroll.
