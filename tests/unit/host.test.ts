@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { androidBridge } from '../../src/host/android-bridge';
 import { findHostBridge, type HostBridge, type MethodCall } from '../../src/host/bridge';
 import { MethodChannel, MissingPluginException } from '../../src/host/channel';
-import { MemoryBridge } from '../../src/host/memory-bridge';
+import { MemoryBridge } from '../support/memory-bridge';
 import { hostOperations } from '../../src/host/operations';
 import { parentFrameBridge } from '../../src/host/parent-frame-bridge';
 import { EPrivateUrl, privateUrlText } from '../../src/host/private-url';

@@ -1,4 +1,4 @@
-import type { HostBridge, MethodCall } from './bridge';
+import type { HostBridge, MethodCall } from '../../src/host/bridge';
 
 /** A host in memory that records every call it is handed, in order. */
 export class MemoryBridge implements HostBridge {
