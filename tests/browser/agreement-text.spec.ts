@@ -1,5 +1,5 @@
 import { openDialog } from '../support/dialog';
-import { box, expect, test } from '../support/screen';
+import { box, expect, runCentre, test } from '../support/screen';
 
 const LINKS = [
   { name: '《用户服务协议》', key: 'link-s', msg: 'EPrivateUrl.s' },
@@ -60,17 +60,7 @@ test.describe('agreement text on the page', () => {
   test('taps on the body runs do nothing', async ({ page, app }) => {
     const text = await box(page, '.choice-text .agreement-text');
     await page.mouse.click(text.x + 5, text.y + 5);
-    const and = await page.locator('.choice-text .agreement-text').evaluate((paragraph) => {
-      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent !== '和') continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const rect = range.getBoundingClientRect();
-        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      }
-      throw new Error('no run reads 和');
-    });
+    const and = await runCentre(page, '.choice-text .agreement-text', '和');
     await page.mouse.click(and.x, and.y);
     await page.waitForTimeout(100);
     expect(app.calls).toEqual([]);

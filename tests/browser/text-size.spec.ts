@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { dialogOf, takingPresses } from '../support/dialog';
-import { expect, test } from '../support/screen';
+import { expect, test, type Screen } from '../support/screen';
 import { Finger, centre } from '../support/touch';
 
 const REFUSE = '.refuse-button';
@@ -28,28 +28,28 @@ interface Box {
   readonly bottom: number;
 }
 
-/** Where a text is drawn (its glyphs, not its box), its size, and the boxes around it. */
-const layoutOf = (page: Page, text: string, others: Record<string, string>) =>
+/**
+ * Where a text is drawn (its glyphs, not its box), its size, the first box of what `holder` finds,
+ * and the boxes of what `others` finds.
+ */
+const layoutOf = (page: Page, text: string, holder: string, others: string) =>
   page.evaluate(
-    ([textSelector, otherSelectors]) => {
+    ([textSelector, holderSelector, otherSelector]) => {
       const plain = ({ left, top, right, bottom }: Box): Box => ({ left, top, right, bottom });
+      const boxesOf = (selector: string): Box[] =>
+        [...document.querySelectorAll(selector)].flatMap((found) => [...found.getClientRects()].map(plain));
       const node = document.querySelector(textSelector);
       if (!node) throw new Error(`${textSelector} is not laid out`);
       const range = document.createRange();
       range.selectNodeContents(node);
-      const boxes: Record<string, Box[]> = {};
-      for (const [name, selector] of Object.entries(otherSelectors)) {
-        boxes[name] = [...document.querySelectorAll(selector)].flatMap((found) =>
-          [...found.getClientRects()].map(plain),
-        );
-      }
       return {
         glyphs: plain(range.getBoundingClientRect()),
         fontSize: parseFloat(getComputedStyle(node).fontSize),
-        boxes,
+        holder: boxesOf(holderSelector)[0],
+        others: boxesOf(otherSelector),
       };
     },
-    [text, others] as const,
+    [text, holder, others] as const,
   );
 
 const inside = (inner: Box, outer: Box): boolean =>
@@ -72,6 +72,32 @@ function expectSize(fontSize: number, textFactor: number, scale: number, what: s
   }
 }
 
+/**
+ * The two choice texts that follow the platform's text size, in the order a user meets them: each
+ * with what it must stay inside, the controls it must not cover, and what tapping it does.
+ */
+const TEXTS = [
+  {
+    what: 'the refusal text',
+    selector: REFUSE,
+    holder: { what: 'the popup', selector: '.popup-background' },
+    others: '.agree-button, .choice-text',
+    tapped: async (page: Page): Promise<void> => {
+      await expect(dialogOf(page)).toBeVisible();
+      await takingPresses(dialogOf(page));
+    },
+  },
+  {
+    what: 'the exit text',
+    selector: EXIT,
+    holder: { what: 'the panel', selector: 'dialog.refusal-dialog .dialog-panel' },
+    others: 'dialog.refusal-dialog [data-key="dialog-agree"] img, dialog.refusal-dialog .agreement-link',
+    tapped: async (_page: Page, app: Screen): Promise<void> => {
+      await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
+    },
+  },
+] as const;
+
 for (const window of WINDOWS) {
   test.describe(`at ${window.width} × ${window.height}`, () => {
     test.use({ viewport: window, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
@@ -85,39 +111,19 @@ for (const window of WINDOWS) {
       }) => {
         await app.open({ textSize });
         await app.laidOut();
-        await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-        const refuse = await layoutOf(page, REFUSE, {
-          popup: '.popup-background',
-          agree: '.agree-button',
-          text: '.choice-text',
-        });
-        expectSize(refuse.fontSize, textFactor, scale, 'the refusal text');
-        const [popup] = refuse.boxes.popup ?? [];
-        if (!popup) throw new Error('the popup is not laid out');
-        expect(inside(refuse.glyphs, popup), 'the refusal text lies inside the popup').toBe(true);
-        for (const other of [...(refuse.boxes.agree ?? []), ...(refuse.boxes.text ?? [])]) {
-          expect(overlaps(refuse.glyphs, other), 'the refusal text covers another control').toBe(false);
-        }
-
         const finger = await Finger.on(page);
-        await finger.tap(await centre(page, REFUSE));
-        await expect(dialogOf(page)).toBeVisible();
-        await takingPresses(dialogOf(page));
-        await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-        const exit = await layoutOf(page, EXIT, {
-          panel: 'dialog.refusal-dialog .dialog-panel',
-          agree: 'dialog.refusal-dialog [data-key="dialog-agree"] img',
-          links: 'dialog.refusal-dialog .agreement-link',
-        });
-        expectSize(exit.fontSize, textFactor, scale, 'the exit text');
-        const [panel] = exit.boxes.panel ?? [];
-        if (!panel) throw new Error('the panel is not laid out');
-        expect(inside(exit.glyphs, panel), 'the exit text lies inside the panel').toBe(true);
-        for (const other of [...(exit.boxes.agree ?? []), ...(exit.boxes.links ?? [])]) {
-          expect(overlaps(exit.glyphs, other), 'the exit text covers another control').toBe(false);
+        for (const { what, selector, holder, others, tapped } of TEXTS) {
+          await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+          const text = await layoutOf(page, selector, holder.selector, others);
+          expectSize(text.fontSize, textFactor, scale, what);
+          if (!text.holder) throw new Error(`${holder.what} is not laid out`);
+          expect(inside(text.glyphs, text.holder), `${what} lies inside ${holder.what}`).toBe(true);
+          for (const other of text.others) {
+            expect(overlaps(text.glyphs, other), `${what} covers another control`).toBe(false);
+          }
+          await finger.tap(await centre(page, selector));
+          await tapped(page, app);
         }
-        await finger.tap(await centre(page, EXIT));
-        await expect.poll(() => app.calls).toEqual([{ method: 'cancel', args: null }]);
       });
     }
   });

@@ -154,6 +154,28 @@ export async function firstCharacterBox(
   }, selector);
 }
 
+/** The centre of the text run that reads `text` exactly in the first element matching `selector`. */
+export async function runCentre(
+  page: Page,
+  selector: string,
+  text: string,
+): Promise<{ x: number; y: number }> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((paragraph, wanted) => {
+      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent !== wanted) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }
+      throw new Error(`no run reads ${wanted}`);
+    }, text);
+}
+
 export const test = base.extend<{ app: Screen }>({
   app: async ({ page }, use) => {
     await use(new Screen(page));
