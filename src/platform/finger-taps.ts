@@ -41,8 +41,8 @@ export const pressOf = (click: Event, pressed: Map<number, unknown>, last: numbe
  * was pressed and what lies under it as it is lifted.
  *
  * An engine makes a finger's click where it is lifted, and moves it (and the press itself) onto
- * the nearest control: a tap on empty popup beside the refusal text sent "agree", and so did a
- * press on the refusal text lifted after a size change had put the agree button there. An
+ * the nearest control: a tap on empty popup beside the refusal text would send "agree", and so
+ * would a press on the refusal text lifted after a size change had put the agree button there. An
  * engine's click on anything else than where the finger's tap lands is stopped before the
  * screen's handlers see it, and the tap's own click is made there instead: on a button whose
  * image the engine had hit, on no control when the finger met none.

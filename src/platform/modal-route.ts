@@ -121,7 +121,7 @@ export function showModalRoute(host: RouteHost, builder: () => Node, options: Mo
   });
   // On the document, not on the route: WebKit's assistive press on an element under a click
   // listener clicks whatever lies at that element's centre, and activating the reminder's
-  // paragraph opened the document whose link lay there.
+  // paragraph would open the document whose link lies there.
   const onClick = (event: MouseEvent): void => {
     if (!route.contains(event.target as Node)) return;
     // The route itself is never under a finger: its column covers it. A screen reader may offer
