@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { dialogOf, openDialog } from '../support/dialog';
-import { expect, test, type HostCall, type Screen } from '../support/screen';
+import { expect, runCentre, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, centre, until, type Point } from '../support/touch';
 
 // A child holding a tablet rests a thumb on the screen's edge and taps with another finger. The
@@ -32,18 +32,7 @@ const EARLY_MS = 200;
 const QUIET_MS = 700;
 
 /** The centre of the body run 和 between the last two links of the page's text. */
-const bodyAnd = (page: Page): Promise<Point> =>
-  page.locator('.choice-text .agreement-text').evaluate((paragraph) => {
-    const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent !== '和') continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-    }
-    throw new Error('no run reads 和');
-  });
+const bodyAnd = (page: Page): Promise<Point> => runCentre(page, '.choice-text .agreement-text', '和');
 
 /** What is left of the dialog: none, open, or closing (a fading picture). */
 const dialogState = (page: Page): Promise<'none' | 'open' | 'closing'> =>
