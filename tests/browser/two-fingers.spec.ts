@@ -120,25 +120,26 @@ for (const window of WINDOWS) {
           const two = one.other();
           const first = await centre(page, pair.first);
           const second = await centre(page, pair.second);
-          for (let i = 0, runs = 0; i < STAGGERS.length; i++) {
-            const stagger = STAGGERS[i] as number;
-            await one.down(first);
-            await page.waitForTimeout(stagger);
-            await two.down(second);
-            await page.waitForTimeout(60);
-            if (firstLiftsFirst) {
-              await one.up();
-              await two.up();
-            } else {
-              await two.up();
-              await one.up();
-            }
-            await page.waitForTimeout(SETTLE_MS);
-            if (Math.max(...(await heldTimes(page))) > LONG_PRESS_MS - 100 && ++runs < 3) {
+          for (const stagger of STAGGERS) {
+            // Each stagger gets its own three runs: one where the machine stalled a finger into a
+            // long press is run again on a fresh screen.
+            for (let run = 1; ; run++) {
+              await one.down(first);
+              await page.waitForTimeout(stagger);
+              await two.down(second);
+              await page.waitForTimeout(60);
+              if (firstLiftsFirst) {
+                await one.up();
+                await two.up();
+              } else {
+                await two.up();
+                await one.up();
+              }
+              await page.waitForTimeout(SETTLE_MS);
+              const longest = Math.max(...(await heldTimes(page)));
+              if (longest <= LONG_PRESS_MS - 100 || run === 3) break;
               app.calls.splice(0);
               await ready(page, app, pair.dialog, true);
-              i--;
-              continue;
             }
             expect(app.calls, `${stagger} ms apart`).toEqual([]);
             expect(await dialogs(page), `${stagger} ms apart`).toEqual(
