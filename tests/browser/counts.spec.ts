@@ -80,6 +80,8 @@ test('the refusal dialog borrows one history entry and gives it back, however it
   page,
   app,
 }) => {
+  // Nine openings and closings, each waiting out the burst a close leaves: over 20 s at rest.
+  test.slow();
   await app.open();
   await app.laidOut();
   const start = await historyState(page);
