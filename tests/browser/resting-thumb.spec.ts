@@ -285,6 +285,41 @@ test.describe('with a thumb resting while the dialog opens', () => {
   });
 });
 
+/** How long a finger may stay down and still tap: past it a press is a long press. */
+const LONG_PRESS_MS = 500;
+
+type PressNotes = { __presses: { at: number; ms: number }[] };
+
+/** Has the page note, by its own clock, how long each press from now on was down. */
+const notePressLengths = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as PressNotes;
+    const first = !w.__presses;
+    w.__presses = [];
+    if (!first) return;
+    const down = new Map<number, { at: number; ms: number }>();
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        const press = { at: e.timeStamp, ms: NaN };
+        down.set(e.pointerId, press);
+        w.__presses.push(press);
+      },
+      true,
+    );
+    window.addEventListener(
+      'pointerup',
+      (e) => {
+        const press = down.get(e.pointerId);
+        if (press) press.ms = e.timeStamp - press.at;
+      },
+      true,
+    );
+  });
+/** How long each press noted was down, in the order pressed. */
+const pressLengths = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as PressNotes).__presses.map((p) => p.ms));
+
 test.describe('with a finger resting on the dialog’s panel', () => {
   /** A point of the panel clear of every other piece: its lower left, inside its rounded corner. */
   const onPanel = async (page: Page): Promise<Point> => {
@@ -303,21 +338,33 @@ test.describe('with a finger resting on the dialog’s panel', () => {
         app,
       }) => {
         await ready(page, app, true);
-        const rest = await onPanel(page);
-        const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, rest);
-        expect(under).toContain('dialog-panel');
         const finger = await Finger.on(page);
         const resting = finger.other();
-        const rested = Date.now();
-        await resting.down(rest);
-        await until(page, rested, REST_MS);
-        await finger.down(await target(page));
-        if (restLiftsFirst) await resting.up();
-        await finger.up();
-        if (!restLiftsFirst) await resting.up();
-        await page.waitForTimeout(SETTLE_MS);
-        expect(app.calls).toEqual(calls);
-        expect(gone(await dialogState(page))).toBe(!open);
+        let tapMs: number;
+        // A busy machine can hold the tapping finger down past a long press, which rightly taps
+        // nothing: run again on a fresh screen.
+        for (let run = 1; ; run++) {
+          await notePressLengths(page);
+          const rest = await onPanel(page);
+          const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, rest);
+          expect(under).toContain('dialog-panel');
+          const rested = Date.now();
+          await resting.down(rest);
+          await until(page, rested, REST_MS);
+          await finger.down(await target(page));
+          if (restLiftsFirst) await resting.up();
+          await finger.up();
+          if (!restLiftsFirst) await resting.up();
+          await page.waitForTimeout(SETTLE_MS);
+          tapMs = (await pressLengths(page))[1] ?? 0;
+          if (tapMs <= LONG_PRESS_MS - 100 || run === 3) break;
+          app.calls.splice(0);
+          await page.reload();
+          await app.laidOut();
+          await openDialog(page);
+        }
+        expect(app.calls, `a tap down ${tapMs} ms`).toEqual(calls);
+        expect(gone(await dialogState(page)), `a tap down ${tapMs} ms`).toBe(!open);
       });
     }
   }
