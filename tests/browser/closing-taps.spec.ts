@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog } from '../support/dialog';
+import { dialogOf, openDialog, takingPresses } from '../support/dialog';
 import { expect, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, centre, until, type Point } from '../support/touch';
 
@@ -109,6 +109,21 @@ async function pauseAfterPresses(page: Page, ms: number): Promise<void> {
     const note = (event: Event): void => void (w.__lastPress = Math.max(w.__lastPress ?? 0, event.timeStamp));
     // On the window, ahead of every listener of the screen, which may stop a click.
     for (const type of ['pointerdown', 'pointerup', 'click']) window.addEventListener(type, note, true);
+    const taps: TapNotes['__taps'] = [];
+    (w as unknown as TapNotes).__taps = taps;
+    window.addEventListener(
+      'pointerdown',
+      (event) => void taps.push({ down: event.timeStamp, click: NaN }),
+      true,
+    );
+    window.addEventListener(
+      'click',
+      (event) => {
+        const tap = taps[taps.length - 1];
+        if (tap && Number.isNaN(tap.click)) tap.click = event.timeStamp;
+      },
+      true,
+    );
   });
   await page.waitForFunction(
     (wait) => performance.now() >= ((window as unknown as { __lastPress: number }).__lastPress ?? 0) + wait,
@@ -116,8 +131,43 @@ async function pauseAfterPresses(page: Page, ms: number): Promise<void> {
   );
 }
 
-/** Has the page note when each press began, for `pauseAfterPresses`. */
+/** Has the page note when each press began, for `pauseAfterPresses` and `tapsSince`. */
 const notePresses = (page: Page): Promise<void> => pauseAfterPresses(page, 0);
+
+/** When each tap's press began, and its click came (none where the screen stopped it early). */
+type TapNotes = { __taps: { down: number; click: number }[] };
+
+/** The taps noted since `count` of them, by the page's clock. */
+const tapsSince = (page: Page, count: number): Promise<{ down: number; click: number }[]> =>
+  page.evaluate((from) => (window as unknown as TapNotes).__taps.slice(from), count);
+const tapCount = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as TapNotes).__taps.length);
+
+/**
+ * The widest gap, by the page's clock, in the burst that the click of `taps[0]` closing the
+ * dialog starts: from that click to the next press, and between the presses after it. A busy
+ * machine can stretch one past the quiet time, after which a tap rightly counts.
+ */
+const widestGap = ([closing, ...rest]: { down: number; click: number }[]): number => {
+  // A closing tap that made no click leaves nothing to count from: such a run says nothing.
+  let from = closing?.click ?? NaN;
+  if (Number.isNaN(from)) return Infinity;
+  let widest = 0;
+  for (const { down } of rest) {
+    widest = Math.max(widest, down - from);
+    from = down;
+  }
+  return widest;
+};
+
+/** How long after the last press of a burst the next one counts, less a margin for the clock. */
+const QUIET_MS = 600 - 50;
+
+/** Has the dialog up again, taking presses: opened anew, or the one a late tap opened. */
+async function reopen(page: Page): Promise<void> {
+  if ((await dialogs(page)).open) await takingPresses(dialogOf(page));
+  else await openDialog(page);
+}
 
 /** Checks that a tap on `spot` after a pause does what a tap on the control there does. */
 async function deliberateTap(page: Page, app: Screen, finger: Finger, spot: Point, c: UnderDim) {
@@ -141,11 +191,20 @@ for (const window of WINDOWS) {
         await notePresses(page);
         const finger = await Finger.on(page);
         for (const gap of [120, 350]) {
-          const start = Date.now();
-          await finger.tap(spot);
-          await until(page, start, gap);
-          await finger.tap(spot);
-          await page.waitForTimeout(SETTLE_MS);
+          // A run where the machine put the second tap past the quiet time is made again.
+          for (let run = 1; ; run++) {
+            const before = await tapCount(page);
+            const start = Date.now();
+            await finger.tap(spot);
+            await until(page, start, gap);
+            await finger.tap(spot);
+            await page.waitForTimeout(SETTLE_MS);
+            const widest = widestGap(await tapsSince(page, before));
+            if (widest < QUIET_MS || run === 3) break;
+            app.calls.splice(0);
+            await pauseAfterPresses(page, PAUSE_MS);
+            await reopen(page);
+          }
           expect(await dialogs(page), `taps ${gap} ms apart`).toMatchObject({ open: 0 });
           expect(app.calls, `taps ${gap} ms apart`).toEqual([]);
           await pauseAfterPresses(page, PAUSE_MS);
@@ -172,12 +231,22 @@ for (const window of WINDOWS) {
           spot,
           spot,
         ];
-        const start = Date.now();
-        for (const [i, at] of taps.entries()) {
-          await until(page, start, i * 250);
-          await finger.tap(at);
+        // A run where the machine stretched the burst on the dim past the quiet time is made again.
+        for (let run = 1; ; run++) {
+          const before = await tapCount(page);
+          const start = Date.now();
+          for (const [i, at] of taps.entries()) {
+            await until(page, start, i * 250);
+            await finger.tap(at);
+          }
+          await page.waitForTimeout(SETTLE_MS);
+          // From the tap on the dim that closes the dialog on.
+          const widest = widestGap((await tapsSince(page, before)).slice(2));
+          if (widest < QUIET_MS || run === 3) break;
+          app.calls.splice(0);
+          await pauseAfterPresses(page, PAUSE_MS);
+          await reopen(page);
         }
-        await page.waitForTimeout(SETTLE_MS);
         expect(app.calls).toEqual([CANCEL, AGREE]);
         expect(await dialogs(page)).toMatchObject({ open: 0 });
         await deliberateTap(page, app, finger, spot, c);
