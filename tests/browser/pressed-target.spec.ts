@@ -99,16 +99,27 @@ test.describe('a finger on the black screen before the page shows', () => {
 /** How long after the last press of a burst the next one counts. */
 const PRESS_QUIET_MS = 600;
 
-/** Has the page note, on its own clock, when each press began, from its first script on. */
+/** Has the page note, on its own clock, when each press began, and in what state the screen was, from its first script on. */
 const notePresses = async (page: Page): Promise<void> => {
   await page.addInitScript(() => {
-    const w = window as unknown as { __presses: number[] };
+    const w = window as unknown as { __presses: number[]; __states: string[] };
     w.__presses = [];
-    document.addEventListener('pointerdown', (event) => w.__presses.push(event.timeStamp), true);
+    w.__states = [];
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        w.__presses.push(event.timeStamp);
+        w.__states.push(document.documentElement.dataset.screenState ?? 'no script yet');
+      },
+      true,
+    );
   });
 };
-const presses = (page: Page): Promise<number[]> =>
-  page.evaluate(() => (window as unknown as { __presses: number[] }).__presses);
+const presses = (page: Page): Promise<{ times: number[]; states: string[] }> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __presses: number[]; __states: string[] };
+    return { times: w.__presses, states: w.__states };
+  });
 
 for (const window of [
   { width: 844, height: 390, deviceScaleFactor: 3 },
@@ -154,12 +165,16 @@ for (const window of [
             await page.waitForTimeout(200);
           }
           await page.waitForTimeout(SETTLE_MS);
-          const times = await presses(page);
+          const { times, states } = await presses(page);
           const widest = Math.max(...times.slice(1).map((time, i) => time - (times[i] as number)));
-          if (widest >= PRESS_QUIET_MS - 50 && run < 3) continue;
+          // Or one where the taps met the screen only before its script ran and once it was ready.
+          const onBlack = states.includes('measuring');
+          if ((widest >= PRESS_QUIET_MS - 50 || !onBlack) && run < 3) continue;
+          expect(states, 'the screen as each tap began').toContain('measuring');
           expect(tapsOnPage, 'taps once the page was ready').toBeGreaterThanOrEqual(3);
-          expect(app.calls).toEqual([]);
-          await expect(dialogOf(page)).toHaveCount(0);
+          const gaps = `taps ${JSON.stringify(states)}, the widest gap ${Math.round(widest)} ms`;
+          expect(app.calls, gaps).toEqual([]);
+          await expect(dialogOf(page), gaps).toHaveCount(0);
           expect(splashes, 'ink splashes').toBe(0);
           break;
         }
