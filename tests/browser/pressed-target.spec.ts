@@ -216,26 +216,45 @@ test.describe('before the frame that shows it has been drawn', () => {
     page.evaluate((name) => (window as unknown as Record<string, () => void>)[name]?.(), step);
 
   test('the page takes no tap, and is not ready, until then and a moment after', async ({ page, app }) => {
-    await app.open();
-    await expect(page.locator('.popup-background')).toBeVisible();
+    // Whether the screen was ready as each press began, noted ahead of every listener of the page.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __readyAtPress: boolean[] };
+      w.__readyAtPress = [];
+      const note = (): number =>
+        w.__readyAtPress.push(document.documentElement.dataset.screenState === 'ready');
+      window.addEventListener('pointerdown', note, true);
+    });
+    const readyAtPress = (): Promise<boolean[]> =>
+      page.evaluate(() => (window as unknown as { __readyAtPress: boolean[] }).__readyAtPress);
     const finger = await Finger.on(page);
-    const agree = await centre(page, '.agree-button');
-    await finger.tap(agree);
-    await page.waitForTimeout(SETTLE_MS);
-    expect(app.calls).toEqual([]);
-    await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'measuring');
-    // Each tap on a screen not drawn yet starts a burst that holds off the next: after a pause,
-    // only the moment after the frame holds the next tap off.
-    await page.waitForTimeout(PRESS_QUIET_MS);
-    // The frame goes to the screen some time after the next one has started: a tap at once after
-    // it is drawn still lands on a screen that may be black.
-    await frames(page, '__drawFrames');
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await finger.tap(agree);
-    const tapped = Date.now();
-    await page.waitForTimeout(SETTLE_MS);
+    let agree: Point;
+    let tapped: number;
+    // A busy machine can deliver the tap meant for the moment after the frame only once the page
+    // is ready, where it rightly counts: run again.
+    for (let run = 1; ; run++) {
+      app.calls.splice(0);
+      await (run === 1 ? app.open() : page.reload());
+      await expect(page.locator('.popup-background')).toBeVisible();
+      agree = await centre(page, '.agree-button');
+      await finger.tap(agree);
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+      await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'measuring');
+      // Each tap on a screen not drawn yet starts a burst that holds off the next: after a pause,
+      // only the moment after the frame holds the next tap off.
+      await page.waitForTimeout(PRESS_QUIET_MS);
+      // The frame goes to the screen some time after the next one has started: a tap at once after
+      // it is drawn still lands on a screen that may be black.
+      await frames(page, '__drawFrames');
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await finger.tap(agree);
+      tapped = Date.now();
+      await page.waitForTimeout(SETTLE_MS);
+      if ((await readyAtPress())[1] !== true || run === 3) break;
+    }
+    expect(await readyAtPress(), 'ready as each press began').toEqual([false, false]);
     expect(app.calls).toEqual([]);
     await expect(page.locator('html')).toHaveAttribute('data-screen-state', 'ready');
     await until(page, tapped, PRESS_QUIET_MS + 50);
