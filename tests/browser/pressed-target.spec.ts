@@ -333,9 +333,14 @@ test.describe('a dialog whose artwork comes late', () => {
           await finger.tap(await centre(page, '.refuse-button'));
           await expect(dialogOf(page)).toHaveJSProperty('open', true);
         }
-        // Well past the guard time from the refusal, over a dim with no panel on it.
-        await page.waitForTimeout(750);
+        // Well past the guard time from the refusal's press, by the page's clock, over a dim with
+        // no panel on it.
         exit = await centre(page, 'dialog.refusal-dialog .exit-label');
+        await page.waitForFunction(
+          (ms) =>
+            performance.now() >= ((window as unknown as { __presses: number[] }).__presses[0] ?? 0) + ms,
+          750,
+        );
         await finger.tap(exit);
         await page.waitForTimeout(SETTLE_MS);
         const [refused = NaN, tapped = NaN] = await page.evaluate(
