@@ -30,6 +30,8 @@ const DIALOG_PANEL = 'dialog.refusal-dialog .dialog-panel';
 /** How long after one the refusal text opens the dialog a press on it is held off, and when taps count again. */
 const EARLY_MS = 200;
 const QUIET_MS = 700;
+/** How long after the tap that opens it the dialog holds presses off at least, less a margin for the clock. */
+const HELD_OFF_MS = 600 - 50;
 
 /** The centre of the body run 和 between the last two links of the page's text. */
 const bodyAnd = (page: Page): Promise<Point> => runCentre(page, '.choice-text .agreement-text', '和');
@@ -43,6 +45,43 @@ const dialogState = (page: Page): Promise<'none' | 'open' | 'closing'> =>
   });
 
 const gone = (state: string): boolean => state !== 'open';
+
+/** How long a finger may stay down and still tap: past it a press is a long press. */
+const LONG_PRESS_MS = 500;
+
+type PressNotes = { __presses: { at: number; ms: number }[] };
+
+/** Has the page note, by its own clock, how long each press from now on was down. */
+const notePressLengths = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as PressNotes;
+    const first = !w.__presses;
+    w.__presses = [];
+    if (!first) return;
+    const down = new Map<number, { at: number; ms: number }>();
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        const press = { at: e.timeStamp, ms: NaN };
+        down.set(e.pointerId, press);
+        w.__presses.push(press);
+      },
+      true,
+    );
+    window.addEventListener(
+      'pointerup',
+      (e) => {
+        const press = down.get(e.pointerId);
+        if (press) press.ms = e.timeStamp - press.at;
+      },
+      true,
+    );
+  });
+/** When each press noted began and how long it was down, in the order pressed. */
+const pressStarts = (page: Page): Promise<PressNotes['__presses']> =>
+  page.evaluate(() => (window as unknown as PressNotes).__presses);
+/** How long each press noted was down, in the order pressed. */
+const pressLengths = async (page: Page): Promise<number[]> => (await pressStarts(page)).map((p) => p.ms);
 
 interface Case {
   readonly name: string;
@@ -246,15 +285,30 @@ test.describe('with a thumb resting while the dialog opens', () => {
     await ready(page, app, false);
     const finger = await Finger.on(page);
     const thumb = finger.other();
-    await thumb.down(EDGE);
-    await finger.tap(await centre(page, '.refuse-button'));
-    const opened = Date.now();
-    await expect(dialogOf(page)).toHaveJSProperty('open', true);
-    const exit = await centre(page, DIALOG_EXIT);
-    await until(page, opened, EARLY_MS);
-    await finger.tap(exit);
-    await page.waitForTimeout(SETTLE_MS);
-    expect(app.calls).toEqual([]);
+    let opened: number;
+    let late: number;
+    let exit: Point;
+    // A busy machine can put the early tap past the time the dialog holds presses off, where it
+    // rightly counts: by the page's clock from the opening tap's release, such a run is made again.
+    for (let run = 1; ; run++) {
+      await notePressLengths(page);
+      await thumb.down(EDGE);
+      await finger.tap(await centre(page, '.refuse-button'));
+      opened = Date.now();
+      await expect(dialogOf(page)).toHaveJSProperty('open', true);
+      exit = await centre(page, DIALOG_EXIT);
+      await until(page, opened, EARLY_MS);
+      await finger.tap(exit);
+      await page.waitForTimeout(SETTLE_MS);
+      const [, refusal, early] = await pressStarts(page);
+      late = (early?.at ?? NaN) - ((refusal?.at ?? NaN) + (refusal?.ms ?? NaN));
+      if (late < HELD_OFF_MS || run === 3) break;
+      await thumb.up();
+      app.calls.splice(0);
+      await page.reload();
+      await app.laidOut();
+    }
+    expect(app.calls, `the early tap ${late} ms after the refusal`).toEqual([]);
     expect(await dialogState(page)).toBe('open');
 
     await until(page, opened, EARLY_MS + QUIET_MS);
@@ -284,41 +338,6 @@ test.describe('with a thumb resting while the dialog opens', () => {
     await thumb.up();
   });
 });
-
-/** How long a finger may stay down and still tap: past it a press is a long press. */
-const LONG_PRESS_MS = 500;
-
-type PressNotes = { __presses: { at: number; ms: number }[] };
-
-/** Has the page note, by its own clock, how long each press from now on was down. */
-const notePressLengths = (page: Page): Promise<void> =>
-  page.evaluate(() => {
-    const w = window as unknown as PressNotes;
-    const first = !w.__presses;
-    w.__presses = [];
-    if (!first) return;
-    const down = new Map<number, { at: number; ms: number }>();
-    window.addEventListener(
-      'pointerdown',
-      (e) => {
-        const press = { at: e.timeStamp, ms: NaN };
-        down.set(e.pointerId, press);
-        w.__presses.push(press);
-      },
-      true,
-    );
-    window.addEventListener(
-      'pointerup',
-      (e) => {
-        const press = down.get(e.pointerId);
-        if (press) press.ms = e.timeStamp - press.at;
-      },
-      true,
-    );
-  });
-/** How long each press noted was down, in the order pressed. */
-const pressLengths = (page: Page): Promise<number[]> =>
-  page.evaluate(() => (window as unknown as PressNotes).__presses.map((p) => p.ms));
 
 test.describe('with a finger resting on the dialog’s panel', () => {
   /** A point of the panel clear of every other piece: its lower left, inside its rounded corner. */
