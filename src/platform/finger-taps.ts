@@ -7,8 +7,12 @@ const TAP_SLOP = 15;
  */
 export const LONG_PRESS_MS = 500;
 
-/** What a finger can act on: two of them tapped together are no one's choice. */
-const CONTROLS = 'button,[role=link]';
+/**
+ * What a finger can act on: two of them tapped together are no one's choice. Besides buttons and
+ * links, what is marked as one: a dialog's dim, whose tap closes it (once the dialog starts to
+ * close, a finger there lies on the page again).
+ */
+const CONTROLS = 'button,[role=link],[data-control]';
 
 /**
  * A finger on the screen: what lay under it as it was pressed, where, when, whether another
@@ -52,8 +56,9 @@ export const pressOf = (click: Event, pressed: Map<number, unknown>, last: numbe
  * and never cancelled, gets its click from here, once its release has reached everything inside
  * `frame`. Unless another finger down with it, which is or was a tap too, lies on another
  * control: a palm, or both hands gripping the screen, on agree and on the refusal text or the
- * exit is no choice, and both taps are dropped, whichever lifts first. A thumb on no control, a
- * finger resting past a long press, and two fingers on one control leave each tap as it is.
+ * exit, or on the exit and the dialog's dim, is no choice, and both taps are dropped, whichever
+ * lifts first. A thumb on no control, a finger resting past a long press, and two fingers on one
+ * control leave each tap as it is.
  * Mouse and pen are left alone.
  */
 export function fingerTaps(frame: HTMLElement, win: Window): void {

@@ -305,57 +305,92 @@ type Spot = (page: Page) => Promise<Point>;
 const DIM: Spot = async () => ({ x: 4, y: 4 });
 
 /**
- * Two fingers at once, one on the dim and one on a control of the dialog. The dim's tap does not
- * take the dialog from under the other finger while that can still tap: its tap stands, in either
- * order. A finger held past a long press taps nothing, and the dim's tap then closes the dialog.
+ * Two fingers at once, one on the dim and one on a control of the dialog. Both short, they are a
+ * palm's and tap neither, in either order: no call, and the dialog stays open. A finger held past
+ * a long press taps nothing, and the other's tap stands: the control's, with a thumb resting on
+ * the dim; the dim's, which closes the dialog, with a finger resting on the control.
  */
 const TWO_FINGERS: {
   name: string;
   on: Spot;
-  dimFirst: boolean;
+  /** What a tap on the control alone does. */
+  alone: HostCall;
+  /** Whether the dim's finger comes down first, and how long the first rests before the other comes down. */
+  dimDownFirst: boolean;
   heldMs: number;
+  dimFirst: boolean;
   calls: HostCall[];
   closes: boolean;
 }[] = [
   {
     name: 'the agree button, the dim lifted first',
     on: (page) => centre(page, DIALOG_AGREE),
-    dimFirst: true,
+    alone: AGREE,
+    dimDownFirst: false,
     heldMs: 0,
-    calls: [AGREE],
+    dimFirst: true,
+    calls: [],
     closes: false,
   },
   {
     name: 'the agree button, the dim lifted last',
     on: (page) => centre(page, DIALOG_AGREE),
-    dimFirst: false,
+    alone: AGREE,
+    dimDownFirst: false,
     heldMs: 0,
-    calls: [AGREE],
-    closes: true,
+    dimFirst: false,
+    calls: [],
+    closes: false,
   },
   {
     name: 'the exit text, the dim lifted first',
     on: (page) => centre(page, DIALOG_EXIT),
-    dimFirst: true,
+    alone: CANCEL,
+    dimDownFirst: false,
     heldMs: 0,
-    calls: [CANCEL],
+    dimFirst: true,
+    calls: [],
     closes: false,
   },
   {
     name: 'the exit text, the dim lifted last',
     on: (page) => centre(page, DIALOG_EXIT),
-    dimFirst: false,
+    alone: CANCEL,
+    dimDownFirst: false,
     heldMs: 0,
-    calls: [CANCEL],
-    closes: true,
+    dimFirst: false,
+    calls: [],
+    closes: false,
   },
   {
     name: 'the exit text held past a long press, the dim lifted first',
     on: (page) => centre(page, DIALOG_EXIT),
-    dimFirst: true,
+    alone: CANCEL,
+    dimDownFirst: false,
     heldMs: 650,
+    dimFirst: true,
     calls: [],
     closes: true,
+  },
+  {
+    name: 'the agree button, the dim held past a long press before and lifted first',
+    on: (page) => centre(page, DIALOG_AGREE),
+    alone: AGREE,
+    dimDownFirst: true,
+    heldMs: 650,
+    dimFirst: true,
+    calls: [AGREE],
+    closes: false,
+  },
+  {
+    name: 'the exit text, the dim held past a long press before and lifted last',
+    on: (page) => centre(page, DIALOG_EXIT),
+    alone: CANCEL,
+    dimDownFirst: true,
+    heldMs: 650,
+    dimFirst: false,
+    calls: [CANCEL],
+    closes: false,
   },
 ];
 
@@ -406,26 +441,35 @@ for (const window of WINDOWS) {
           await app.laidOut();
           await openDialog(page);
           await noteHeld(page);
+          await notePresses(page);
           const at = await c.on(page);
-          await finger.down(at);
+          const [early, late] = c.dimDownFirst ? [dim, finger] : [finger, dim];
+          await early.down(c.dimDownFirst ? await DIM(page) : at);
           await page.waitForTimeout(c.heldMs);
-          await dim.down(await DIM(page));
+          await late.down(c.dimDownFirst ? at : await DIM(page));
           await page.waitForTimeout(40);
           if (c.dimFirst) await dim.up();
           await page.waitForTimeout(40);
           await finger.up();
           if (!c.dimFirst) await dim.up();
           await page.waitForTimeout(SETTLE_MS);
-          // The control's finger came down first, the dim's second.
-          const [onControl = Infinity, onDim = Infinity] = await page.evaluate(
+          // In the order the fingers came down.
+          const [first = Infinity, second = Infinity] = await page.evaluate(
             () => (window as unknown as { __held: number[] }).__held,
           );
-          tapped = onDim < TAP_MS && (c.heldMs > 0 || onControl < TAP_MS);
+          tapped = second < TAP_MS && (c.heldMs > 0 || first < TAP_MS);
         }
         expect(tapped, 'three runs in a row the machine kept a finger down past a long press').toBe(true);
         expect(app.calls).toEqual(c.calls);
         expect(await dialogs(page)).toEqual(c.closes ? { open: 0, closing: 0 } : { open: 1, closing: 0 });
         if (c.closes) return;
+        if (!c.calls.length) {
+          // Nothing is left half-pressed: a tap on the control on its own, after a pause, acts.
+          await pauseAfterPresses(page, PAUSE_MS);
+          await finger.tap(await c.on(page));
+          await expect.poll(() => app.calls).toEqual([c.alone]);
+          return;
+        }
         // The dim's tap was not taken: the next one closes it.
         await finger.tap(await DIM(page));
         await expect.poll(() => dialogs(page)).toEqual({ open: 0, closing: 0 });

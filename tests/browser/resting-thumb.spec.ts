@@ -12,6 +12,12 @@ test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2, hasTouc
 const EDGE = { x: 10, y: 400 };
 /** Long enough a rest that lifting the thumb is no tap of its own (the engines' long press). */
 const REST_MS = 700;
+/**
+ * How long the thumb rests before the tap. The edge is the dim while the dialog is up, which closes
+ * it: a thumb there down a moment before a tap on the dialog is a palm's on two controls, and
+ * taps neither. Past a long press it is a resting thumb.
+ */
+const restBefore = (dialog: boolean): number => (dialog ? 600 : 100);
 /** How long a tap has to reach the host, if it sends anything. */
 const SETTLE_MS = 250;
 
@@ -188,7 +194,7 @@ test.describe('with a thumb resting on the edge', () => {
       const thumb = finger.other();
       const rested = Date.now();
       await thumb.down(EDGE);
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(restBefore(c.dialog));
       await c.gesture(page, finger);
       await page.waitForTimeout(SETTLE_MS);
       expect(app.calls).toEqual(c.calls);

@@ -5,8 +5,9 @@ import { Finger, centre, type Point } from '../support/touch';
 
 // A child's palm, or both hands gripping the tablet, can land on two controls at once. The engine
 // makes no click for either of two touches that overlapped; the screen makes their taps. Two
-// controls tapped together are no one's choice: neither acts. A finger on no control (a thumb on
-// the edge, the dim) and two fingers on one control are taps as before.
+// controls tapped together are no one's choice: neither acts; the dialog's dim, which closes it,
+// is one of them. A finger on no control (a thumb on the page's edge) and two fingers on one
+// control are taps as before.
 
 const WINDOWS = [
   { width: 844, height: 390, deviceScaleFactor: 3 },
@@ -32,8 +33,13 @@ const dialogs = (page: Page): Promise<{ open: number; closing: number }> =>
     return { open: all.length - closing, closing };
   });
 
+/** Where a finger goes down: the centre of what a selector finds, or a point of the screen. */
+type Spot = string | ((page: Page) => Promise<Point>);
+const pointOf = (page: Page, spot: Spot): Promise<Point> =>
+  typeof spot === 'string' ? centre(page, spot) : spot(page);
+
 /** Two controls of one screen, and what a tap on the first alone does. */
-const PAIRS: { name: string; dialog: boolean; first: string; second: string; alone: HostCall }[] = [
+const PAIRS: { name: string; dialog: boolean; first: string; second: Spot; alone: HostCall }[] = [
   {
     name: 'the page’s agree and refusal text',
     dialog: false,
@@ -54,6 +60,17 @@ const PAIRS: { name: string; dialog: boolean; first: string; second: string; alo
     first: DIALOG_AGREE,
     second: DIALOG_EXIT,
     alone: AGREE,
+  },
+  {
+    // The dim closes the dialog: were it no control, the exit's tap would leave the app.
+    name: 'the dialog’s exit and the dim below it',
+    dialog: true,
+    first: DIALOG_EXIT,
+    second: async (page) => ({
+      x: (await centre(page, DIALOG_EXIT)).x,
+      y: (await page.evaluate(() => innerHeight)) - 8,
+    }),
+    alone: CANCEL,
   },
   {
     name: 'the dialog’s agree and a reminder link',
@@ -119,7 +136,7 @@ for (const window of WINDOWS) {
           const one = await Finger.on(page);
           const two = one.other();
           const first = await centre(page, pair.first);
-          const second = await centre(page, pair.second);
+          const second = await pointOf(page, pair.second);
           for (const stagger of STAGGERS) {
             // Each stagger gets its own three runs: one where the machine stalled a finger into a
             // long press is run again on a fresh screen.
