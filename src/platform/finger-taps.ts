@@ -1,3 +1,5 @@
+import { takeInkBack } from './ink';
+
 /** How far a finger may move and still tap, in CSS pixels: the engines' touch slop. */
 const TAP_SLOP = 15;
 
@@ -94,12 +96,26 @@ export function fingerTaps(frame: HTMLElement, win: Window): void {
     (event) => {
       // The engine's primary touch is the only one on the screen: nothing of before is left down.
       if (event.isPrimary) down.clear();
-      down.forEach((press) => (press._overlapped = true));
       // What lies under the finger itself: the engine has already moved the press's own target
       // onto the nearest control, as it does the click. Moved, it takes no focus there: the
       // engine's mouse events for the press are left out.
       const under = doc.elementFromPoint(event.clientX, event.clientY);
       if (under && !(event.target as Node).contains(under)) event.preventDefault();
+      const control = under && under.closest(CONTROLS);
+      down.forEach((press) => {
+        press._overlapped = true;
+        // Another finger still down on another control, and short enough to tap yet: a palm's,
+        // whose taps will do nothing. This press is left out as a moved one is, and shows no
+        // ink; the other's ink is taken back.
+        const its =
+          press._end === undefined &&
+          event.timeStamp - press._at <= LONG_PRESS_MS &&
+          press._target.closest(CONTROLS);
+        if (control && its && its !== control) {
+          event.preventDefault();
+          takeInkBack(its);
+        }
+      });
       down.set(event.pointerId, {
         _target: under ?? (event.target as Element),
         _x: event.clientX,

@@ -172,6 +172,49 @@ for (const window of WINDOWS) {
   });
 }
 
+/** How many splashes each of the page's agree and refusal text shows. */
+const splashes = (page: Page): Promise<number[]> =>
+  page.evaluate(() =>
+    ['.page .agree-button', '.page .refuse-button'].map(
+      (selector) => document.querySelector(selector)?.querySelectorAll('.ink-splash').length ?? NaN,
+    ),
+  );
+
+for (const window of WINDOWS) {
+  test.describe(`at ${window.width} × ${window.height}, two fingers on the page’s agree and refusal text`, () => {
+    test.use({
+      viewport: window,
+      deviceScaleFactor: window.deviceScaleFactor,
+      hasTouch: true,
+      isMobile: true,
+    });
+
+    // A press that does nothing shows no ink, or the button looks tapped with nothing done.
+    test('show no splash on either; a tap on its own splashes', async ({ page, app }) => {
+      await ready(page, app, false);
+      const one = await Finger.on(page);
+      const two = one.other();
+      const agree = await centre(page, PAGE_AGREE);
+      await one.down(agree);
+      await page.waitForTimeout(20);
+      await two.down(await centre(page, '.refuse-button'));
+      // Well within the splash's 550 ms.
+      await page.waitForTimeout(60);
+      expect(await splashes(page)).toEqual([0, 0]);
+      await one.up();
+      await two.up();
+      await page.waitForTimeout(SETTLE_MS);
+      expect(app.calls).toEqual([]);
+
+      await one.down(agree);
+      await page.waitForTimeout(60);
+      expect(await splashes(page)).toEqual([1, 0]);
+      await one.up();
+      await expect.poll(() => app.calls).toEqual([AGREE]);
+    });
+  });
+}
+
 test.describe('a palm', () => {
   test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
 
