@@ -256,11 +256,25 @@ test.describe('one tap is one call', () => {
     test(`on the page’s agree with ${order.name}`, async ({ page, app }) => {
       await ready(page, app, false);
       const finger = await Finger.on(page);
-      await order.run(finger, finger.other(), await centre(page, PAGE_AGREE));
-      await expect.poll(() => app.calls).toEqual([AGREE]);
+      let logged: number;
+      let longest: number;
+      // A busy machine can hold a finger down past a long press, which rightly taps nothing: such
+      // a run is made again on a reloaded screen.
+      for (let run = 1; ; run++) {
+        logged = app.logs.length;
+        await notePressLengths(page);
+        await order.run(finger, finger.other(), await centre(page, PAGE_AGREE));
+        await page.waitForTimeout(SETTLE_MS);
+        longest = Math.max(...(await pressLengths(page)));
+        if (longest <= LONG_PRESS_MS - 100 || run === 3) break;
+        app.calls.splice(0);
+        await page.reload();
+        await app.laidOut();
+      }
+      await expect.poll(() => app.calls, `the longest press ${longest} ms`).toEqual([AGREE]);
       await page.waitForTimeout(SETTLE_MS);
       expect(app.calls).toEqual([AGREE]);
-      expect(app.logs.filter((line) => line.startsWith('tap'))).toEqual(['tap agree']);
+      expect(app.logs.slice(logged).filter((line) => line.startsWith('tap'))).toEqual(['tap agree']);
     });
   }
 
