@@ -479,14 +479,32 @@ for (const window of WINDOWS) {
   });
 }
 
-/** What a press on the page's agree button shows while down: its highlight's opacity and its splashes. */
+/**
+ * Has the page count the splashes drawn on its agree button from now on, however short they live:
+ * a busy machine can look only once a splash has faded and gone.
+ */
+const countSplashes = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __splashes: number };
+    w.__splashes = 0;
+    new MutationObserver((records) => {
+      for (const { addedNodes } of records)
+        for (const node of addedNodes)
+          if (node instanceof Element && node.classList.contains('ink-splash')) w.__splashes++;
+    }).observe(document.querySelector('.page .agree-button') as Element, { childList: true, subtree: true });
+  });
+
+/**
+ * What a press on the page's agree button shows while down: its highlight's opacity, and the
+ * splashes drawn since the last look (or since `countSplashes`).
+ */
 const agreeInk = (page: Page): Promise<{ highlight: number; splashes: number }> =>
   page.evaluate(() => {
+    const w = window as unknown as { __splashes: number };
     const button = document.querySelector('.page .agree-button') as Element;
-    return {
-      highlight: Number(getComputedStyle(button, '::before').opacity),
-      splashes: button.querySelectorAll('.ink-splash').length,
-    };
+    const splashes = w.__splashes;
+    w.__splashes = 0;
+    return { highlight: Number(getComputedStyle(button, '::before').opacity), splashes };
   });
 
 /** A pointer that presses and lifts at a point: a finger, or a mouse. */
@@ -518,6 +536,7 @@ for (const [by, context, pointerOf, highlights] of [
     test('shows no ink on the page’s agree; one after a pause does, and agrees', async ({ page, app }) => {
       await app.open();
       await app.laidOut();
+      await countSplashes(page);
       await openDialog(page);
       await notePresses(page);
       const pointer: Pointer = await pointerOf(page);
@@ -545,6 +564,7 @@ for (const [by, context, pointerOf, highlights] of [
     test('leaves the highlight to a key’s press that follows it', async ({ page, app }) => {
       await app.open();
       await app.laidOut();
+      await countSplashes(page);
       await openDialog(page);
       const pointer: Pointer = await pointerOf(page);
       await pointer.down(await DIM(page));
