@@ -34,12 +34,22 @@ export function isAnimating(element: Element): boolean {
 }
 
 /**
- * Calls `callback` at the start of the first frame that finds `image` loaded or failed. An image
- * that comes in while the page is still loading can wait for its load event behind the rest of
- * the page's parsing and a frame or more: the frame that starts with it there can already show it.
+ * Calls `callback` at the start of the first frame that finds `image` loaded or failed, while the
+ * page is parsed and for a second after the first look. An image that comes in while the page is
+ * still loading can wait for its load event behind the rest of the page's parsing and a frame or
+ * more: the frame that starts with it there can already show it. Later its events come in time,
+ * and an image whose request hangs would keep frames coming for as long as the screen is up.
  */
-export const atFrameOnceComplete = (image: HTMLImageElement, callback: () => void): void => {
-  requestAnimationFrame(() => (image.complete ? callback() : atFrameOnceComplete(image, callback)));
+export const atFrameOnceComplete = (
+  image: HTMLImageElement,
+  callback: () => void,
+  until = performance.now() + 1000,
+): void => {
+  requestAnimationFrame((now) =>
+    image.complete
+      ? callback()
+      : (document.readyState == 'loading' || now < until) && atFrameOnceComplete(image, callback, until),
+  );
 };
 
 /**

@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,4 +150,56 @@ test('images whose load events come late are taken at the first frame that finds
   });
   expect(shownAt - loadAt).toBeLessThan(HOLD_MS / 2);
   expect(app.measuredLines()).toEqual(['Rect.fromLTRB(0.0, 0.0, 1400.0, 900.0)1231------1280.0||800.0']);
+});
+
+// Looking at each frame's start for an image is for the page's first moments: an image whose
+// request hangs must not keep frames coming for as long as the screen is up, nor each size change
+// or each opening of the dialog add a look of its own that outlives it.
+test.describe('an image whose request hangs', () => {
+  /** Frames the page asks for over a second, from now. */
+  const framesOverASecond = (page: Page): Promise<number> =>
+    page.evaluate(async () => {
+      const w = window as unknown as { __frames: number };
+      const before = w.__frames;
+      await new Promise((done) => setTimeout(done, 1000));
+      return w.__frames - before;
+    });
+
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __frames: number };
+      const ask = requestAnimationFrame.bind(window);
+      w.__frames = 0;
+      window.requestAnimationFrame = (callback) => (w.__frames++, ask(callback));
+    });
+  });
+
+  for (const name of ['pop_bg.png', 'bg.png', 'btn_agre.png']) {
+    test(`${name}: no frames are asked for once the page has loaded, also after size changes`, async ({
+      page,
+      app,
+    }) => {
+      await page.route(`**/assets/images/${name}`, () => undefined);
+      await app.open({ waitUntil: 'domcontentloaded' });
+      await page.waitForTimeout(1500);
+      expect(await framesOverASecond(page)).toBe(0);
+      for (const width of [1100, 1280, 1024]) await page.setViewportSize({ width, height: 800 });
+      await page.waitForTimeout(1500);
+      expect(await framesOverASecond(page)).toBe(0);
+    });
+  }
+
+  test('in the dialog: none after it has opened and closed three times', async ({ page, app }) => {
+    await page.route('**/assets/images/pop_queren.png', () => undefined);
+    await app.open();
+    await app.laidOut();
+    for (let time = 0; time < 3; time++) {
+      await page.locator('.refuse-button').press('Enter');
+      await expect(page.locator('dialog.refusal-dialog')).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('dialog.refusal-dialog')).toHaveCount(0);
+    }
+    await page.waitForTimeout(1500);
+    expect(await framesOverASecond(page)).toBe(0);
+  });
 });
