@@ -1,6 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { build, createLogger } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../support/png';
@@ -15,7 +16,9 @@ const CHECK_WARNING = '[plugin bundle-images] ';
 async function buildWith(publicDir: string, outDir: string): Promise<string[]> {
   const warnings: string[] = [];
   const logger = createLogger('silent');
-  logger.warn = (message) => {
+  // In colour where the bundler finds a CI: the text alone is the check's.
+  logger.warn = (coloured) => {
+    const message = stripVTControlCharacters(coloured);
     if (message.startsWith(CHECK_WARNING)) warnings.push(message.slice(CHECK_WARNING.length));
   };
   await build({
