@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog, takingPresses } from '../support/dialog';
+import { DIALOG_AGREE, DIALOG_EXIT, dialogOf, dialogs, openDialog, takingPresses } from '../support/dialog';
 import { expect, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, centre, until, type Point } from '../support/touch';
 
@@ -52,17 +52,6 @@ const agreeUnder = (height: number): UnderDim[] =>
 const PAUSE_MS = 700;
 /** How long a tap has to reach the host or open a dialog, if it does anything. */
 const SETTLE_MS = 250;
-
-const DIALOG_AGREE = 'dialog.refusal-dialog [data-key="dialog-agree"] img';
-const DIALOG_EXIT = 'dialog.refusal-dialog .exit-label';
-
-/** What is left of dialogs: how many are open, and how many fading out. */
-const dialogs = (page: Page): Promise<{ open: number; closing: number }> =>
-  page.evaluate(() => {
-    const all = [...document.querySelectorAll('.refusal-dialog')];
-    const closing = all.filter((route) => route.classList.contains('closing')).length;
-    return { open: all.length - closing, closing };
-  });
 
 /**
  * Opens the screen with an agree image `height` high and the dialog over it, and returns a point

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { dialogOf, openDialog } from '../support/dialog';
+import { DIALOG_AGREE, DIALOG_EXIT, dialogOf, openDialog, PAGE_AGREE } from '../support/dialog';
 import { expect, runCentre, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, centre, until, type Point } from '../support/touch';
 
@@ -29,9 +29,6 @@ const openUrl = (msg: string): HostCall => ({ method: 'open_url', args: { msg } 
 const linesOf = (calls: HostCall[]): string[] =>
   calls.flatMap((call) => (call === AGREE ? ['tap agree'] : call === CANCEL ? ['tap cancel'] : []));
 
-const PAGE_AGREE = '.page .agree-button img';
-const DIALOG_AGREE = 'dialog.refusal-dialog [data-key="dialog-agree"] img';
-const DIALOG_EXIT = 'dialog.refusal-dialog .exit-label';
 const DIALOG_PANEL = 'dialog.refusal-dialog .dialog-panel';
 /** How long after one the refusal text opens the dialog a press on it is held off, and when taps count again. */
 const EARLY_MS = 200;

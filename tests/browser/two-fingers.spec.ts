@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { openDialog } from '../support/dialog';
+import { DIALOG_AGREE, DIALOG_EXIT, dialogs, openDialog, PAGE_AGREE } from '../support/dialog';
 import { expect, test, type HostCall, type Screen } from '../support/screen';
 import { Finger, centre, type Point } from '../support/touch';
 
@@ -20,18 +20,6 @@ const CANCEL: HostCall = { method: 'cancel', args: null };
 const SETTLE_MS = 250;
 /** The gaps between the two fingers coming down: together, and a little apart. */
 const STAGGERS = [0, 30, 80];
-
-const PAGE_AGREE = '.page .agree-button img';
-const DIALOG_AGREE = 'dialog.refusal-dialog [data-key="dialog-agree"] img';
-const DIALOG_EXIT = 'dialog.refusal-dialog .exit-label';
-
-/** What is left of dialogs: how many are open, and how many fading out. */
-const dialogs = (page: Page): Promise<{ open: number; closing: number }> =>
-  page.evaluate(() => {
-    const all = [...document.querySelectorAll('.refusal-dialog')];
-    const closing = all.filter((route) => route.classList.contains('closing')).length;
-    return { open: all.length - closing, closing };
-  });
 
 /** Where a finger goes down: the centre of what a selector finds, or a point of the screen. */
 type Spot = string | ((page: Page) => Promise<Point>);

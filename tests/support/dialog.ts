@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './screen';
 
 /** Where the screen runs: a page, or the frame a host page embeds it in. */
@@ -12,6 +12,19 @@ export const dialogOf = (scope: Scope): Locator => scope.locator('dialog.refusal
 /** One of the dialog's seven pieces, counted from 1 in drawing order. */
 export const pieceOf = (scope: Scope, n: number): Locator =>
   scope.locator(`dialog.refusal-dialog .dialog-box > :nth-child(${n})`);
+
+/** Where a finger aims at a piece: the page's agree image, the dialog's agree image and its exit text. */
+export const PAGE_AGREE = '.page .agree-button img';
+export const DIALOG_AGREE = 'dialog.refusal-dialog [data-key="dialog-agree"] img';
+export const DIALOG_EXIT = 'dialog.refusal-dialog .exit-label';
+
+/** What is left of dialogs: how many are open, and how many fading out. */
+export const dialogs = (page: Page): Promise<{ open: number; closing: number }> =>
+  page.evaluate(() => {
+    const all = [...document.querySelectorAll('.refusal-dialog')];
+    const closing = all.filter((route) => route.classList.contains('closing')).length;
+    return { open: all.length - closing, closing };
+  });
 
 /** Taps the page's refusal text and waits until the dialog is open, shown and taking presses. */
 export async function openDialog(scope: Scope): Promise<Locator> {

@@ -13,6 +13,14 @@ const focused = (driver: WebDriver): Promise<string> =>
     return active.closest('.refusal-dialog') ? name : `page ${name}`;
   });
 
+/** Waits until no refusal dialog is left in the page. */
+const dialogGone = (driver: WebDriver): Promise<unknown> =>
+  waitFor(
+    () => driver.executeScript<boolean>(() => !document.querySelector('.refusal-dialog')),
+    Boolean,
+    'the dialog to go',
+  );
+
 const ENGINES: { name: string; options: HostOptions; element: string }[] = [
   { name: 'its own modal dialog', options: {}, element: 'DIALOG' },
   { name: 'no modal dialog (iOS before 15.4)', options: { withoutModalDialog: true }, element: 'DIV' },
@@ -94,11 +102,7 @@ for (const { name, options, element } of ENGINES) {
           refuse.addEventListener('focus', () => w.__focused.push(refuse.matches(':focus-visible')));
         });
         await close(host());
-        await waitFor(
-          () => driver.executeScript<boolean>(() => !document.querySelector('.refusal-dialog')),
-          Boolean,
-          'the dialog to go',
-        );
+        await dialogGone(driver);
         expect(await focused(driver)).toBe('page refuse');
         expect(
           await driver.executeScript<boolean[]>(
@@ -133,11 +137,7 @@ for (const { name, options, element } of ENGINES) {
         const left = await where();
         expect(left.below, 'the refusal text out of sight').toBe(true);
         await close(host());
-        await waitFor(
-          () => driver.executeScript<boolean>(() => !document.querySelector('.refusal-dialog')),
-          Boolean,
-          'the dialog to go',
-        );
+        await dialogGone(driver);
         expect(await focused(driver)).toBe('page refuse');
         if (ring) expect((await where()).below).toBe(false);
         else expect(await where()).toEqual(left);
